@@ -1,2 +1,40 @@
 // The public surface of the core: every record, enumeration, service, seam and holder under its own name.
-export {};
+
+// Records, their JSON readers and the date-time value.
+export * from './models/index.ts';
+
+// Platform seams.
+export type { Preferences } from './platform/preferences.ts';
+export { MemoryPreferences } from './platform/memory-preferences.ts';
+export { IndexedDbPreferences } from './platform/indexeddb-preferences.ts';
+export { type Clock, currentClock, setClock, systemClock } from './platform/clock.ts';
+export { type DebugSink, debugLog, setDebugSink } from './platform/debug-log.ts';
+export { buildSettings } from './platform/build-settings.ts';
+export {
+  type LinkOpener,
+  BrowserLinkOpener,
+  RecordingLinkOpener,
+  linkOpener,
+  setLinkOpener,
+} from './platform/link-opener.ts';
+export { pageOrigin } from './platform/page-origin.ts';
+
+// Local store and start-up.
+export {
+  StorageService,
+  StorageKeys,
+  DEFAULT_TENANT_ID,
+  DEFAULT_DEVICE_ID,
+  type StorageInitOptions,
+} from './services/storage-service.ts';
+export { TimeService, TIME_GUARD_KEY, PERSIST_INTERVAL_MS } from './services/time-service.ts';
+
+// Server access.
+export * from './services/api-session.ts';
+export { AppMode } from './services/app-mode.ts';
+export { openExternalLink, userGuideAddress } from './services/links.ts';
+export * from './services/kavella-api.ts';
+export { PasswordVerifier } from './crypto/password-verifier.ts';
+
+// State holders.
+export { ChangeNotifier, type Listener } from './state/change-notifier.ts';

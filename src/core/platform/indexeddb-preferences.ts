@@ -1,0 +1,170 @@
+// The browser's preferences store: one IndexedDB object store of key -> text or integer, loaded whole
+// into memory at open so every read is synchronous.
+// Must stay true:
+// - the in-memory copy changes the moment a write or removal is issued, before anything is persisted;
+// - a write's promise resolves only after IndexedDB committed a transaction holding its value or a later
+//   value of the same key (transactions are opened with strict durability and awaited to completion);
+// - while a key's write is in flight, later writes of that key wait as one pending value, so a list
+//   saved on every keystroke costs at most two transactions at a time instead of a growing backlog;
+// - a failed commit (a full disk: QuotaExceededError) rejects the promise of every writer whose value
+//   it carried, never resolves it. The in-memory copy keeps the issued value: the writer learns of the
+//   failure, and the next write of the key persists whatever is current then.
+
+import { wrap } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import type { Preferences } from './preferences.ts';
+import { assertInteger } from './memory-preferences.ts';
+
+const STORE = 'entries';
+const VERSION = 1;
+
+type Value = string | number;
+/** A value to persist, or null for a removal. */
+type Change = Value | null;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface KeyQueue {
+  /** The change waiting for the in-flight transaction of this key; null when nothing waits. */
+  pending: { change: Change; waiters: Waiter[] } | null;
+}
+
+export class IndexedDbPreferences implements Preferences {
+  private readonly _entries: Map<string, Value>;
+  /** Keys with a transaction in flight. */
+  private readonly _queues = new Map<string, KeyQueue>();
+
+  private constructor(
+    private readonly _db: IDBPDatabase,
+    entries: Map<string, Value>,
+  ) {
+    this._entries = entries;
+  }
+
+  /**
+   * Opens (creating when needed) the database and loads every entry. The factory is the platform's
+   * `indexedDB` unless another is given (tests hand in an in-memory one).
+   */
+  static async open(name = 'tillora', factory: IDBFactory = indexedDB): Promise<IndexedDbPreferences> {
+    const request = factory.open(name, VERSION);
+    request.addEventListener('upgradeneeded', () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    });
+    const db = (await wrap(request)) as unknown as IDBPDatabase;
+    try {
+      const tx = db.transaction(STORE, 'readonly');
+      const store = tx.objectStore(STORE);
+      const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
+      const entries = new Map<string, Value>();
+      keys.forEach((key, index) => {
+        const value: unknown = values[index];
+        // Anything else was not written by this store; it is left on disk but not offered.
+        if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'number')) {
+          entries.set(key, value);
+        }
+      });
+      return new IndexedDbPreferences(db, entries);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  getString(key: string): string | null {
+    const value = this._entries.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this._entries.get(key);
+    return typeof value === 'number' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+    return this._persist(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    try {
+      assertInteger(key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._entries.set(key, value);
+    return this._persist(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this._entries.delete(key);
+    return this._persist(key, null);
+  }
+
+  containsKey(key: string): boolean {
+    return this._entries.has(key);
+  }
+
+  getKeys(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  /** Closes the connection; pending writes still settle. Used when a test re-opens the same database. */
+  close(): void {
+    this._db.close();
+  }
+
+  private _persist(key: string, change: Change): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject };
+      const queue = this._queues.get(key);
+      if (queue === undefined) {
+        this._queues.set(key, { pending: null });
+        this._run(key, change, [waiter]);
+      } else if (queue.pending === null) {
+        queue.pending = { change, waiters: [waiter] };
+      } else {
+        queue.pending.change = change;
+        queue.pending.waiters.push(waiter);
+      }
+    });
+  }
+
+  private _run(key: string, change: Change, waiters: Waiter[]): void {
+    this._commit(key, change).then(
+      () => waiters.forEach((w) => w.resolve()),
+      (error: unknown) => waiters.forEach((w) => w.reject(error)),
+    ).finally(() => {
+      const queue = this._queues.get(key);
+      const next = queue?.pending ?? null;
+      if (queue === undefined || next === null) {
+        this._queues.delete(key);
+        return;
+      }
+      queue.pending = null;
+      this._run(key, next.change, next.waiters);
+    });
+  }
+
+  private async _commit(key: string, change: Change): Promise<void> {
+    const tx = this._db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    let request: Promise<unknown>;
+    try {
+      const store = tx.objectStore(STORE);
+      request = change === null ? store.delete(key) : store.put(change, key);
+    } catch (error) {
+      // The request never started; end the transaction so nothing half-done can commit later.
+      try {
+        tx.abort();
+      } catch {
+        // Already finished: nothing left to abort.
+      }
+      await tx.done.catch(() => undefined);
+      throw error;
+    }
+    await Promise.all([request, tx.done]);
+  }
+}
