@@ -38,3 +38,32 @@ export { PasswordVerifier } from './crypto/password-verifier.ts';
 
 // State holders.
 export { ChangeNotifier, type Listener } from './state/change-notifier.ts';
+
+// Label batches.
+export {
+  TagService,
+  TagException,
+  type ServerAnswer,
+  LIST_REFUSED_MESSAGE,
+  IMPORT_REFUSED_MESSAGE,
+  CANCEL_REFUSED_MESSAGE,
+} from './services/tag-service.ts';
+
+// App update.
+export {
+  UpdateService,
+  UpdateStatus,
+  type UpdateServiceOptions,
+  PERMISSION_MESSAGE,
+  downloadFailedMessage,
+} from './services/update-service.ts';
+export {
+  UpdateInstaller,
+  HttpStatusError,
+  packageFileName,
+  type UpdateInstallerOptions,
+  type PlainFetch,
+} from './services/update-installer.ts';
+export * from './platform/installer-channel.ts';
+export * from './platform/temporary-files.ts';
+export * from './platform/package-info.ts';
