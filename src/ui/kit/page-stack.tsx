@@ -1,0 +1,360 @@
+// The page stack of the app: pages pushed over the first page, modal dialogs, a modal bottom sheet and
+// the message bar, each awaited (`await pages.push(page)` gives what the page handed to `pages.pop`).
+// Must stay true:
+// - every page, dialog and sheet is a layer of one LayerStack tied to the browser history, so the
+//   Android back button closes the topmost of them first and leaves the app only from the first page;
+// - exactly the topmost layer (the first page when nothing is above it) sees true from
+//   useIsTopmostPage(), and nothing does while the stack is obscured;
+// - `pages.pop` from inside a layer closes that layer (and what lies above it), never another one, and
+//   does nothing once the layer is closed; it is a no-op on the first page;
+// - dialogs and sheets are drawn into the host's own element, so hiding the host hides them too.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { Breakpoint, SxProps, Theme } from '@mui/material/styles';
+import { LayerStack, type HistoryPort, type Layer } from './layer-stack.ts';
+import { TopmostPageContext } from './page-focus.ts';
+import { useListenable } from './use-listenable.ts';
+
+export type CloseLayer<T> = (result?: T) => void;
+
+/** What a layer shows: an element, or a function given the layer's own close. */
+export type LayerContent<T> = ReactNode | ((close: CloseLayer<T>) => ReactNode);
+
+export interface DialogOptions {
+  /** Tapping outside the dialog or Escape closes it with no result (default true). */
+  dismissible?: boolean;
+  maxWidth?: Breakpoint | false;
+  fullWidth?: boolean;
+}
+
+export interface SheetOptions {
+  /** Swiping it down, tapping outside it or Escape closes it with no result (default true). */
+  dismissible?: boolean;
+}
+
+export type MessageSeverity = 'info' | 'success' | 'warning' | 'error';
+
+export interface MessageOptions {
+  /** A theme colour for the bar; `background` wins over it. */
+  severity?: MessageSeverity;
+  /** Any CSS colour for the bar's background (text turns white). */
+  background?: string;
+  durationMs?: number;
+}
+
+export interface Pages {
+  push<T = unknown>(page: LayerContent<T>): Promise<T | undefined>;
+  /** Closes the layer the caller sits in with this result. */
+  pop(result?: unknown): void;
+  showDialog<T = unknown>(content: LayerContent<T>, options?: DialogOptions): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(content: LayerContent<T>, options?: SheetOptions): Promise<T | undefined>;
+  /** Shows a short message bar at the bottom of the screen, in place of the one already shown. */
+  showMessage(text: string, options?: MessageOptions): void;
+  hideMessage(): void;
+  /** Whether the caller's layer is still open: screens check it after a wait. */
+  isShown(): boolean;
+}
+
+interface LayerPayload {
+  content: LayerContent<unknown>;
+  dialog?: DialogOptions;
+  sheet?: SheetOptions;
+}
+
+interface ShownMessage {
+  key: number;
+  text: string;
+  options: MessageOptions;
+  open: boolean;
+}
+
+const messageDurationMs = 4000;
+
+const severityColour: Record<MessageSeverity, string> = {
+  info: 'primary.main',
+  success: 'success.dark',
+  warning: 'warning.dark',
+  error: 'error.main',
+};
+
+const depthKey = 'tilloraLayerDepth';
+
+/** The depth a history entry's state was marked with; 0 for an entry this stack did not make. */
+export function layerDepthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null) {
+    const depth = (state as Record<string, unknown>)[depthKey];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth > 0) return depth;
+  }
+  return 0;
+}
+
+const browserHistory: HistoryPort = {
+  push(depth) {
+    window.history.pushState({ [depthKey]: depth }, '');
+  },
+  go(delta) {
+    window.history.go(delta);
+  },
+};
+
+interface Host {
+  stack: LayerStack<LayerPayload>;
+  showMessage(text: string, options?: MessageOptions): void;
+  hideMessage(): void;
+}
+
+const HostContext = createContext<Host | null>(null);
+/** Id of the layer a component sits in; null on the first page. */
+const LayerIdContext = createContext<number | null>(null);
+
+/** The page stack API for the layer the calling component sits in. */
+export function usePages(): Pages {
+  const host = useContext(HostContext);
+  const layerId = useContext(LayerIdContext);
+  if (host === null) throw new Error('usePages() needs a PageStackHost above it');
+  return useMemo(() => pagesFor(host, layerId), [host, layerId]);
+}
+
+function pagesFor(host: Host, layerId: number | null): Pages {
+  const { stack } = host;
+  const open = <T,>(kind: Layer<LayerPayload>['kind'], payload: LayerPayload) =>
+    stack.open<T>(kind, payload).result;
+  return {
+    push: (page) => open('page', { content: page as LayerContent<unknown> }),
+    pop: (result) => {
+      if (layerId !== null) stack.close(layerId, result);
+    },
+    showDialog: (content, options = {}) => open('dialog', { content: content as LayerContent<unknown>, dialog: options }),
+    showBottomSheet: (content, options = {}) =>
+      open('sheet', { content: content as LayerContent<unknown>, sheet: options }),
+    showMessage: host.showMessage,
+    hideMessage: host.hideMessage,
+    isShown: () => layerId === null || stack.isOpen(layerId),
+  };
+}
+
+export interface PageStackHostProps {
+  /** The first page: always there, under every layer. */
+  children?: ReactNode;
+  /** Something covers the whole stack (a blocking screen): hide it and let no layer think it is on top. */
+  obscured?: boolean;
+}
+
+export function PageStackHost({ children, obscured = false }: PageStackHostProps) {
+  const [leaving, setLeaving] = useState<Layer<LayerPayload>[]>([]);
+  const [stack] = useState(
+    () =>
+      new LayerStack<LayerPayload>(browserHistory, layerDepthOf(window.history.state), (layer) => {
+        // A closed dialog or sheet stays drawn, closing, until its exit transition has run.
+        if (layer.kind !== 'page') setLeaving((list) => [...list, layer]);
+      }),
+  );
+  useListenable(stack);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => stack.handlePop(layerDepthOf(event.state));
+    window.addEventListener('popstate', onPop);
+    stack.reconcile();
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const nextMessageKey = useRef(1);
+  const showMessage = useCallback((text: string, options: MessageOptions = {}) => {
+    setMessage({ key: nextMessageKey.current++, text, options, open: true });
+  }, []);
+  const hideMessage = useCallback(() => {
+    setMessage((shown) => (shown === null ? null : { ...shown, open: false }));
+  }, []);
+  const host = useMemo<Host>(() => ({ stack, showMessage, hideMessage }), [stack, showMessage, hideMessage]);
+
+  const element = useRef<HTMLDivElement>(null);
+  const container = useCallback(() => element.current, []);
+  const dropLeaving = useCallback((id: number) => setLeaving((list) => list.filter((layer) => layer.id !== id)), []);
+
+  const layers = stack.layers;
+  const topmostId = stack.topmostId;
+  const pageIndices = layers.flatMap((layer, index) => (layer.kind === 'page' ? [index] : []));
+  const topPageIndex = pageIndices.length > 0 ? pageIndices[pageIndices.length - 1] : -1;
+
+  // Open layers and closing ones in one list, keyed by id, so a dialog that closes keeps its content
+  // (and what was typed in it) while it fades out.
+  const drawn = [
+    ...layers.map((layer) => ({ layer, open: true })),
+    ...leaving.filter((layer) => !stack.isOpen(layer.id)).map((layer) => ({ layer, open: false })),
+  ];
+
+  const messageBackground = message?.options.background ?? severityColourOf(message?.options.severity);
+
+  return (
+    <HostContext.Provider value={host}>
+      <div
+        ref={element}
+        style={{
+          position: 'relative',
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflow: 'hidden',
+          display: obscured ? 'none' : 'block',
+        }}
+      >
+        <PageFrame hidden={topPageIndex >= 0}>
+          <LayerIdContext.Provider value={null}>
+            <TopmostPageContext.Provider value={!obscured && topmostId === null}>{children}</TopmostPageContext.Provider>
+          </LayerIdContext.Provider>
+        </PageFrame>
+        {drawn.map(({ layer, open }) => {
+          const close: CloseLayer<unknown> = (result) => stack.close(layer.id, result);
+          const body = (
+            <LayerIdContext.Provider value={layer.id}>
+              <TopmostPageContext.Provider value={!obscured && topmostId === layer.id}>
+                {typeof layer.payload.content === 'function' ? layer.payload.content(close) : layer.payload.content}
+              </TopmostPageContext.Provider>
+            </LayerIdContext.Provider>
+          );
+          if (layer.kind === 'page') {
+            return (
+              <PageFrame key={layer.id} hidden={layers.indexOf(layer) < topPageIndex}>
+                {body}
+              </PageFrame>
+            );
+          }
+          return (
+            <ModalLayer
+              key={layer.id}
+              layer={layer}
+              open={open}
+              container={container}
+              obscured={obscured}
+              onClose={close}
+              onExited={() => dropLeaving(layer.id)}
+            >
+              {body}
+            </ModalLayer>
+          );
+        })}
+        {message !== null && (
+          <Snackbar
+            key={message.key}
+            open={message.open}
+            message={message.text}
+            autoHideDuration={message.options.durationMs ?? messageDurationMs}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
+              if (reason !== 'clickaway') hideMessage();
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => setMessage((shown) => (shown !== null && shown.key === message.key ? null : shown)),
+              },
+              content: {
+                sx: messageBackground === undefined ? {} : { backgroundColor: messageBackground, color: '#FFFFFF' },
+              },
+            }}
+          />
+        )}
+      </div>
+    </HostContext.Provider>
+  );
+}
+
+function severityColourOf(severity: MessageSeverity | undefined): string | undefined {
+  return severity === undefined ? undefined : severityColour[severity];
+}
+
+/** One full-size page; a page covered by another stays mounted (its state and scroll kept) but inert. */
+function PageFrame({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return (
+    <Box
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // A page with a bar and its own scrolling area fills the frame exactly; a plain page scrolls in it.
+        overflowY: 'auto',
+        visibility: hidden ? 'hidden' : 'visible',
+        bgcolor: 'background.default',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const sheetPaperSx: SxProps<Theme> = {
+  borderTopLeftRadius: 16,
+  borderTopRightRadius: 16,
+  maxHeight: '90dvh',
+  width: '100%',
+  maxWidth: 640,
+  marginInline: 'auto',
+  overflowY: 'auto',
+};
+
+interface ModalLayerProps {
+  layer: Layer<LayerPayload>;
+  open: boolean;
+  container: () => HTMLElement | null;
+  obscured: boolean;
+  onClose?: CloseLayer<unknown>;
+  onExited?: () => void;
+  children: ReactNode;
+}
+
+function ModalLayer({ layer, open, container, obscured, onClose, onExited, children }: ModalLayerProps) {
+  // While a blocking screen covers the stack, a modal must not pull the keyboard focus back to itself.
+  const focus = { disableEnforceFocus: obscured, disableAutoFocus: obscured };
+  if (layer.kind === 'dialog') {
+    const options = layer.payload.dialog ?? {};
+    const dismissible = options.dismissible ?? true;
+    return (
+      <Dialog
+        open={open}
+        container={container}
+        maxWidth={options.maxWidth ?? 'sm'}
+        fullWidth={options.fullWidth ?? false}
+        onClose={() => {
+          if (dismissible) onClose?.();
+        }}
+        slotProps={{ transition: { onExited } }}
+        {...focus}
+      >
+        {children}
+      </Dialog>
+    );
+  }
+  const dismissible = layer.payload.sheet?.dismissible ?? true;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      container={container}
+      disableSwipeToOpen
+      onOpen={() => {}}
+      onClose={() => {
+        if (dismissible) onClose?.();
+      }}
+      slotProps={{ paper: { sx: sheetPaperSx }, transition: { onExited } }}
+      ModalProps={focus}
+    >
+      {children}
+    </SwipeableDrawer>
+  );
+}
