@@ -1,0 +1,47 @@
+// Writes to a tenant's catalog that more than one request makes: storing an article or a category, and
+// the follow-up a category change needs on the articles that copy its name.
+//
+// What must stay true:
+// - what is stored is the record's own JSON text (toJsonText), never a hand-built object;
+// - a category renamed or deleted here leaves the tenant's articles as the device leaves its own
+//   (renamed, or moved to "cat-general" / "Général"), so the next pull does not bring the old name back.
+
+import { Product, ProductCategory } from '../../src/core/models/index.ts';
+import type { KavellaDb } from './db.ts';
+
+export const generalCategory = { id: 'cat-general', name: 'Général' } as const;
+
+export function storeProduct(db: KavellaDb, tenantId: string, product: Product): void {
+  db.upsertProduct(tenantId, product.id, product.barcode, product.categoryId, product.toJsonText());
+}
+
+export function loadProduct(db: KavellaDb, tenantId: string, id: string): Product | undefined {
+  const text = db.productJson(tenantId, id);
+  return text === undefined ? undefined : Product.fromJson(JSON.parse(text));
+}
+
+export function loadProductByBarcode(db: KavellaDb, tenantId: string, barcode: string): Product | undefined {
+  const text = db.productJsonByBarcode(tenantId, barcode);
+  return text === undefined ? undefined : Product.fromJson(JSON.parse(text));
+}
+
+/** Creates or replaces a category by id and carries its name onto the articles filed under it. */
+export function storeCategory(db: KavellaDb, tenantId: string, category: ProductCategory): void {
+  db.upsertCategory(tenantId, category.id, JSON.stringify(category.toJson()));
+  for (const row of db.productsInCategory(tenantId, category.id)) {
+    const product = Product.fromJson(JSON.parse(row.json));
+    if (product.categoryName !== category.name) {
+      storeProduct(db, tenantId, product.copyWith({ categoryName: category.name }));
+    }
+  }
+}
+
+/** Deletes a category and files its articles under the general category, as the device does. */
+export function deleteCategory(db: KavellaDb, tenantId: string, categoryId: string): void {
+  if (categoryId === 'all') return;
+  db.deleteCategory(tenantId, categoryId);
+  for (const row of db.productsInCategory(tenantId, categoryId)) {
+    const product = Product.fromJson(JSON.parse(row.json));
+    storeProduct(db, tenantId, product.copyWith({ categoryId: generalCategory.id, categoryName: generalCategory.name }));
+  }
+}

@@ -1,0 +1,145 @@
+// Applying the operations a device pushes from its sync queue.
+//
+// What must stay true:
+// - each operation takes effect at most once: its id is recorded, with its outcome, in the same
+//   transaction as its effect; an id already recorded changes nothing and is confirmed again;
+// - an operation that can never be applied (unknown kind, unreadable payload, another tenant's data,
+//   an article the service does not have) is recorded as rejected with its reason, and confirmed, so
+//   it cannot hold a device's queue forever;
+// - a stock movement is applied to the service's current figures, once per movement id, however many
+//   operations or requests carry it;
+// - the whole push is one transaction: a failure of the service itself leaves nothing applied.
+
+import {
+  isJsonObject,
+  Product,
+  ProductCategory,
+  StockMovement,
+  SyncOperation,
+  SyncOperationType,
+} from '../../src/core/models/index.ts';
+import { loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
+import type { KavellaDb } from './db.ts';
+import { namesOtherTenant, tryReadRecord, withTenant } from './records.ts';
+import { count, receive } from './stock.ts';
+
+export interface PushResult {
+  /** Ids of the operations applied or rejected by this push or an earlier one, each once, in push order. */
+  syncedIds: string[];
+  /** The operations this push rejected, with their reasons. */
+  rejected: { id: string | null; reason: string }[];
+}
+
+type Outcome = { status: 'applied'; effect: () => void } | { status: 'rejected'; reason: string };
+
+const otherTenant: Outcome = { status: 'rejected', reason: 'Données d\'une autre boutique.' };
+
+const reject = (reason: string): Outcome => ({ status: 'rejected', reason });
+
+/** What applying a movement would do; nothing is written until the outcome's effect runs. */
+export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknown): Outcome {
+  if (isJsonObject(payload) && namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
+  const read = tryReadRecord('mouvement de stock', withTenant(payload, tenantId), StockMovement.fromJson);
+  if (!read.ok) return reject(read.reason);
+  const movement = read.value;
+  const text = movement.toJsonText();
+  if (db.movementApplied(tenantId, movement.id) === true) {
+    // Already counted (another operation carried the same movement): keep the record, change no stock.
+    return { status: 'applied', effect: () => db.upsertMovement(tenantId, movement.id, true, text) };
+  }
+  const product = loadProduct(db, tenantId, movement.productId);
+  if (product === undefined) return reject(`Article inconnu : ${movement.productId}.`);
+  let changed: Product;
+  if (movement.type === 'reception') {
+    if (!(movement.quantityChange > 0)) return reject('Quantité reçue invalide : elle doit être supérieure à 0.');
+    changed = receive(product, movement.branchId, movement.quantityChange).product;
+  } else if (movement.type === 'adjustment') {
+    changed = count(product, movement.branchId, movement.newBalance).product;
+  } else {
+    return reject(`Type de mouvement non pris en charge : ${movement.type}.`);
+  }
+  return {
+    status: 'applied',
+    effect: () => {
+      storeProduct(db, tenantId, changed);
+      db.upsertMovement(tenantId, movement.id, true, text);
+    },
+  };
+}
+
+function productOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
+  const read = tryReadRecord('article', withTenant(payload.product, tenantId), Product.fromJson);
+  if (!read.ok) return reject(read.reason);
+  if (read.value.tenantId !== tenantId) return otherTenant;
+  const product = read.value;
+  return { status: 'applied', effect: () => storeProduct(db, tenantId, product) };
+}
+
+function categoryOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
+  const read = tryReadRecord('catégorie', payload.category, ProductCategory.fromJson);
+  if (!read.ok) return reject(read.reason);
+  if (!isJsonObject(payload.category) || read.value.id === '') {
+    return reject('Catégorie illisible : le champ "id" est manquant ou vide.');
+  }
+  const category = read.value;
+  return { status: 'applied', effect: () => storeCategory(db, tenantId, category) };
+}
+
+function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperation): Outcome {
+  const payload = operation.payload as Record<string, unknown>;
+  switch (operation.operationType) {
+    case SyncOperationType.stockMovement:
+      return movementOutcome(db, tenantId, payload);
+    case SyncOperationType.productUpsert:
+      if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
+      return productOutcome(db, tenantId, payload);
+    case SyncOperationType.categoryUpsert:
+      if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
+      return categoryOutcome(db, tenantId, payload);
+    default:
+      return reject(`Type d'opération inconnu : ${operation.operationType}.`);
+  }
+}
+
+const KEPT_CHARS = 64 * 1024;
+
+function keptText(raw: unknown): string {
+  const text = JSON.stringify(raw);
+  return text.length <= KEPT_CHARS ? text : `${text.slice(0, KEPT_CHARS)}…`;
+}
+
+/** Applies a push's operations, in order, for the caller's tenant. */
+export function applyPush(db: KavellaDb, tenantId: string, operations: readonly unknown[], receivedAt: string): PushResult {
+  const synced = new Set<string>();
+  const rejected: PushResult['rejected'] = [];
+  db.transaction(() => {
+    for (const raw of operations) {
+      const id = isJsonObject(raw) && typeof raw.id === 'string' && raw.id !== '' ? raw.id : null;
+      if (id === null) {
+        // Without an id the operation can be neither recorded nor confirmed; say so in the answer.
+        rejected.push({ id: null, reason: 'Opération sans identifiant : ignorée.' });
+        continue;
+      }
+      if (synced.has(id) || db.operationStatus(tenantId, id) !== undefined) {
+        synced.add(id);
+        continue;
+      }
+      const read = tryReadRecord('opération', raw, SyncOperation.fromJson);
+      const outcome = read.ok ? operationOutcome(db, tenantId, read.value) : reject(read.reason);
+      if (outcome.status === 'applied') outcome.effect();
+      else rejected.push({ id, reason: outcome.reason });
+      db.recordOperation({
+        tenantId,
+        id,
+        operationType: isJsonObject(raw) && typeof raw.operationType === 'string' ? raw.operationType : '',
+        status: outcome.status,
+        reason: outcome.status === 'rejected' ? outcome.reason : '',
+        receivedAt,
+        // Kept for the operator to inspect rejected operations; applied ones live on in their effect.
+        operation: outcome.status === 'rejected' ? keptText(raw) : '',
+      });
+      synced.add(id);
+    }
+  });
+  return { syncedIds: [...synced], rejected };
+}

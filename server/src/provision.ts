@@ -1,0 +1,230 @@
+// Creating what only the operator creates: tenants with their manager, accounts with a password,
+// branches, label batches. Used by the command line, the demo shop and the tests.
+//
+// What must stay true:
+// - an account's password is stored twice, in two separate forms: the service's own scrypt hash (for
+//   online sign-in) and the offline verifier handed to devices; never in clear;
+// - user names are unique over the whole service (ignoring case), since sign-in names no tenant;
+// - every record is written through the app's own record writer.
+
+import { randomBytes } from 'node:crypto';
+import { AppUser, Branch, DateTime, Tenant, UserRole } from '../../src/core/models/index.ts';
+import { TagBatch, TagLine } from '../../src/core/models/tag-batch.ts';
+import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
+import type { KavellaDb } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { unreadableText } from './records.ts';
+import { BatchStatus } from './routes/tags.ts';
+
+export class ProvisionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProvisionError';
+  }
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}-${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+const isoAt = (ms: number): string => new Date(ms).toISOString();
+
+function requireText(value: string | undefined, what: string): string {
+  const text = (value ?? '').trim();
+  if (text === '') throw new ProvisionError(`${what} est obligatoire.`);
+  return text;
+}
+
+function requireTenant(db: KavellaDb, tenantId: string): Tenant {
+  const text = db.tenantJson(tenantId);
+  if (text === undefined) throw new ProvisionError(`Boutique introuvable : ${tenantId}.`);
+  return Tenant.fromJson(JSON.parse(text));
+}
+
+export interface NewUserInput {
+  tenantId: string;
+  username: string;
+  password: string;
+  role?: 'tenantAdmin' | 'cashier';
+  fullName?: string;
+  phone?: string;
+  email?: string;
+  isActive?: boolean;
+  id?: string;
+  now?: number;
+}
+
+export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ userId: string }> {
+  requireTenant(db, input.tenantId);
+  const username = requireText(input.username, 'Le nom d\'utilisateur');
+  if (input.password === '') throw new ProvisionError('Le mot de passe est obligatoire.');
+  const role = UserRole.tryFromId(input.role ?? UserRole.cashier.id);
+  if (role === null || role === UserRole.superAdmin) {
+    throw new ProvisionError('Le rôle doit être "tenantAdmin" ou "cashier".');
+  }
+  if (db.usernameTaken(username)) throw new ProvisionError(`Le nom d'utilisateur « ${username} » est déjà utilisé.`);
+  const [passwordHash, offlineVerifier] = await Promise.all([
+    hashPassword(input.password),
+    PasswordVerifier.create(input.password),
+  ]);
+  const id = input.id ?? newId('USR');
+  const user = AppUser.fromJson({
+    id,
+    tenantId: input.tenantId,
+    username,
+    fullName: input.fullName?.trim() || username,
+    phone: input.phone?.trim() ?? '',
+    email: input.email?.trim() ?? '',
+    isEmailVerified: true,
+    offlineVerifier,
+    role: role.id,
+    isActive: input.isActive ?? true,
+    createdAt: isoAt(input.now ?? Date.now()),
+  });
+  // Checked again at the insert: the hashing above gave another caller time to take the name.
+  if (db.usernameTaken(username)) throw new ProvisionError(`Le nom d'utilisateur « ${username} » est déjà utilisé.`);
+  db.insertUser({
+    id,
+    tenantId: user.tenantId,
+    username: user.username,
+    email: user.email,
+    phone: user.phone,
+    role: user.role.id,
+    fullName: user.fullName,
+    isActive: user.isActive,
+    passwordHash,
+    json: JSON.stringify(user.toJson()),
+  });
+  return { userId: id };
+}
+
+export interface NewTenantInput {
+  name: string;
+  email: string;
+  managerUsername: string;
+  managerPassword: string;
+  managerFullName?: string;
+  phone?: string;
+  address?: string;
+  id?: string;
+  managerId?: string;
+  now?: number;
+}
+
+export async function createTenant(db: KavellaDb, input: NewTenantInput): Promise<{ tenantId: string; userId: string }> {
+  const name = requireText(input.name, 'Le nom de la boutique');
+  const email = requireText(input.email, 'L\'adresse e-mail');
+  requireText(input.managerUsername, 'Le nom d\'utilisateur du gérant');
+  if (input.managerPassword === '') throw new ProvisionError('Le mot de passe du gérant est obligatoire.');
+  if (db.usernameTaken(input.managerUsername.trim())) {
+    throw new ProvisionError(`Le nom d'utilisateur « ${input.managerUsername.trim()} » est déjà utilisé.`);
+  }
+  const now = input.now ?? Date.now();
+  const tenantId = input.id ?? newId('TNT');
+  if (db.tenantJson(tenantId) !== undefined) throw new ProvisionError(`La boutique ${tenantId} existe déjà.`);
+  const tenant = Tenant.fromJson({
+    id: tenantId,
+    name,
+    commercialName: name,
+    phone: input.phone?.trim() ?? '',
+    email,
+    // Accounts are opened by the operator, who vouches for the address: there is no confirmation mail.
+    isEmailVerified: true,
+    ...(input.address?.trim() ? { address: input.address.trim() } : {}),
+    baseCurrency: 'HTG',
+    storeExchangeRate: 132.5,
+    createdAt: isoAt(now),
+  });
+  db.insertTenant(tenantId, JSON.stringify(tenant.toJson()));
+  try {
+    const { userId } = await createUser(db, {
+      tenantId,
+      username: input.managerUsername,
+      password: input.managerPassword,
+      role: 'tenantAdmin',
+      fullName: input.managerFullName,
+      phone: input.phone,
+      email,
+      id: input.managerId,
+      now,
+    });
+    return { tenantId, userId };
+  } catch (error) {
+    // A tenant without its manager could never be signed into: take it back out.
+    db.deleteTenant(tenantId);
+    throw error;
+  }
+}
+
+export function createBranch(
+  db: KavellaDb,
+  input: { tenantId: string; name: string; address?: string; phone?: string; isMain?: boolean; id?: string; now?: number },
+): { branchId: string } {
+  requireTenant(db, input.tenantId);
+  const name = requireText(input.name, 'Le nom de la succursale');
+  const branchId = input.id ?? newId('BR');
+  const existing = db.branchJsonTexts(input.tenantId);
+  const branch = Branch.fromJson({
+    id: branchId,
+    tenantId: input.tenantId,
+    name,
+    address: input.address?.trim() ?? '',
+    phone: input.phone?.trim() ?? '',
+    isMain: input.isMain ?? existing.length === 0,
+    isActive: true,
+    status: 'active',
+    createdAt: isoAt(input.now ?? Date.now()),
+  });
+  if (!db.insertBranchIfAbsent(input.tenantId, branchId, JSON.stringify(branch.toJson()))) {
+    throw new ProvisionError(`La succursale ${branchId} existe déjà.`);
+  }
+  return { branchId };
+}
+
+/**
+ * A pending label batch from line objects in the label batch format; a line without "id" gets one
+ * ("L1", "L2", … by position). `lines` may also be an object with "lines" and an optional "createdBy".
+ */
+export function createBatch(
+  db: KavellaDb,
+  input: { tenantId: string; lines: unknown; createdBy?: string; id?: string; now?: number },
+): { batchId: string; lines: number } {
+  requireTenant(db, input.tenantId);
+  let items = input.lines;
+  let createdBy = input.createdBy ?? '';
+  if (typeof items === 'object' && items !== null && !Array.isArray(items)) {
+    const wrapper = items as Record<string, unknown>;
+    if (typeof wrapper.createdBy === 'string' && input.createdBy === undefined) createdBy = wrapper.createdBy;
+    items = wrapper.lines;
+  }
+  if (!Array.isArray(items) || items.length === 0) {
+    throw new ProvisionError('Le fichier doit contenir une liste de lignes (ou un objet avec "lines").');
+  }
+  const seen = new Set<string>();
+  const lines = items.map((item, index) => {
+    const withId =
+      typeof item === 'object' && item !== null && !Array.isArray(item) && !('id' in item)
+        ? { id: `L${index + 1}`, ...item }
+        : item;
+    let line: TagLine;
+    try {
+      line = TagLine.fromJson(withId);
+    } catch (error) {
+      throw new ProvisionError(unreadableText('ligne de lot', error, `ligne ${index + 1}`));
+    }
+    if (seen.has(line.id)) throw new ProvisionError(`Deux lignes portent l'identifiant « ${line.id} ».`);
+    seen.add(line.id);
+    return line;
+  });
+  const batchId = input.id ?? newId('LOT');
+  const batch = new TagBatch({
+    id: batchId,
+    createdAt: DateTime.fromMillisecondsSinceEpoch(input.now ?? Date.now(), { isUtc: true }),
+    createdBy,
+    lines,
+    status: BatchStatus.pending,
+    uploaded: true,
+  });
+  db.insertBatch(input.tenantId, batchId, batch.status, JSON.stringify(batch.toJson()));
+  return { batchId, lines: lines.length };
+}

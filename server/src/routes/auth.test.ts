@@ -1,0 +1,182 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PasswordVerifier } from '../../../src/core/crypto/password-verifier.ts';
+import { createUser } from '../provision.ts';
+import { client, shop, signIn, testService, type TestService } from '../test-fixtures.ts';
+
+let service: TestService;
+afterEach(() => service?.close());
+
+const protectedEndpoints: [method: 'GET' | 'POST', url: string][] = [
+  ['POST', '/api/auth/logout'],
+  ['GET', '/api/auth/verification-status?tenantId=TNT-A&email=x'],
+  ['GET', '/api/catalog?tenantId=TNT-A'],
+  ['POST', '/api/catalog/upsert'],
+  ['POST', '/api/categories/upsert'],
+  ['POST', '/api/categories/delete'],
+  ['POST', '/api/sync/push'],
+  ['GET', '/api/sync/pull?tenantId=TNT-A'],
+  ['POST', '/api/sales/upsert'],
+  ['POST', '/api/branches/create'],
+  ['POST', '/api/users/create'],
+  ['POST', '/api/stock-movements/upsert'],
+  ['GET', '/api/tags/batches?status=pending'],
+  ['POST', '/api/tags/batches/LOT-1/import'],
+  ['POST', '/api/tags/batches/LOT-1/cancel'],
+  ['GET', '/api/does-not-exist'],
+];
+
+describe('bearer tokens', () => {
+  it('refuses every endpoint but sign-in and the version check without a valid token', async () => {
+    let now = Date.now();
+    service = await testService({ now: () => now, tokenTtlMs: 60_000 });
+    const a = await shop(service, 'A');
+    const expired = a.token;
+    now += 60_001;
+    for (const token of [null, 'not-a-token', expired]) {
+      for (const [method, url] of protectedEndpoints) {
+        const api = client(service.app, token);
+        const { status, body } = method === 'GET' ? await api.get(url) : await api.post(url, { tenantId: 'TNT-A' });
+        expect({ method, url, token: token === null ? null : 'given', status }).toEqual({
+          method,
+          url,
+          token: token === null ? null : 'given',
+          status: 401,
+        });
+        expect(body.error).toBe('Session expirée ou invalide. Veuillez vous reconnecter.');
+      }
+    }
+    expect((await client(service.app, null).get('/api/app/version?app=tillora')).status).toBe(200);
+  });
+
+  it('revokes the token at sign-out and leaves the other sessions of the account working', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const second = await signIn(service.app, a.username, a.password);
+    expect((await a.api.post('/api/auth/logout')).status).toBe(200);
+    expect((await a.api.get('/api/catalog')).status).toBe(401);
+    expect((await client(service.app, second).get('/api/catalog')).status).toBe(200);
+  });
+});
+
+describe('sign-in', () => {
+  it('answers the tenant, its branches, its users with offline verifiers, articles and sales', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'caissier-a', password: 'pin 1234', role: 'cashier' });
+    const { status, body, text } = await client(service.app, null).post('/api/auth/login', {
+      usernameOrPhone: a.username,
+      password: a.password,
+      deviceId: 'POS-HT-0A1B2C3D',
+      deviceName: 'Terminal POS-HT-0A1',
+      branchId: null,
+      branchName: null,
+      clientType: 'tillora-android',
+    });
+    expect(status).toBe(200);
+    expect(body.success).toBe(true);
+    expect(typeof body.token).toBe('string');
+    expect(body.user).toMatchObject({ id: a.userId, role: 'tenantAdmin', tenantId: a.tenantId });
+    expect(body.tenant).toMatchObject({ id: a.tenantId, name: 'Boutique A' });
+    expect((body.branches as { id: string }[]).map((b) => b.id)).toEqual([a.branchId]);
+    expect((body.products as { id: string }[]).map((p) => p.id)).toEqual([a.productId]);
+    expect(body.sales).toEqual([]);
+    const vendors = body.vendors as { username: string; offlineVerifier: string; role: string }[];
+    expect(vendors.map((v) => [v.username, v.role])).toEqual([
+      [a.username, 'tenantAdmin'],
+      ['caissier-a', 'cashier'],
+    ]);
+    expect(await PasswordVerifier.verify(a.password, vendors[0].offlineVerifier)).toBe(true);
+    expect(await PasswordVerifier.verify('pin 1234', vendors[1].offlineVerifier)).toBe(true);
+    // The service's own hash never leaves it, nor does any clear password.
+    expect(text).not.toContain('scrypt$');
+    expect(text).not.toContain(a.password);
+    expect(text).not.toContain('"password"');
+  });
+
+  it.each([
+    ['the user name in capitals with spaces', (a: { username: string }) => `  ${a.username.toUpperCase()} `],
+    ['the e-mail address in capitals', (a: { username: string }) => `${a.username}@EXEMPLE.TEST`],
+    ['the phone number', () => '+509 3311 2233'],
+  ])('finds the account by %s', async (_what, name) => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'autre', password: 'x', phone: '+509 3311 2233' });
+    const password = name(a) === '+509 3311 2233' ? 'x' : a.password;
+    expect((await client(service.app, null).post('/api/auth/login', { usernameOrPhone: name(a), password })).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', 'gerant-a', 'mot de passe B', 401, "Nom d'utilisateur ou mot de passe incorrect."],
+    ['a password differing in case', 'gerant-a', 'Mot de passe A', 401, "Nom d'utilisateur ou mot de passe incorrect."],
+    ['an unknown name', 'personne', 'mot de passe A', 401, "Nom d'utilisateur ou mot de passe incorrect."],
+    ['an empty name', '  ', 'x', 401, "Veuillez saisir votre nom d'utilisateur ou numéro de téléphone."],
+    ['an empty password', 'gerant-a', '', 401, 'Veuillez saisir votre mot de passe ou code PIN.'],
+    ['a disabled account', 'inactif', 'pin', 401, 'Ce compte utilisateur a été désactivé par le Gérant.'],
+  ])('refuses %s with a French error', async (_what, usernameOrPhone, password, status, error) => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'inactif', password: 'pin', isActive: false });
+    const answer = await client(service.app, null).post('/api/auth/login', { usernameOrPhone, password });
+    expect([answer.status, answer.body.error, answer.body.token]).toEqual([status, error, undefined]);
+  });
+
+  it('slows repeated failures for one name down, then refuses them, even with the right password', async () => {
+    let now = 1_000_000;
+    const sleeps: number[] = [];
+    service = await testService({
+      now: () => now,
+      sleep: async (ms) => void sleeps.push(ms),
+      loginLimits: { windowMs: 60_000, freeFailures: 2, baseDelayMs: 100, maxDelayMs: 300, maxFailuresPerName: 5 },
+    });
+    const a = await shop(service, 'A');
+    const anon = client(service.app, null);
+    const attempt = (password: string) => anon.post('/api/auth/login', { usernameOrPhone: a.username, password });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await attempt('faux')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(sleeps).toEqual([100, 200, 300]);
+
+    const blocked = await attempt(a.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toBe('Trop de tentatives de connexion. Veuillez réessayer dans 1 minute.');
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+
+    now += 60_001;
+    expect((await attempt(a.password)).status).toBe(200);
+    // A success clears the name's failures: the next mistake is not held back.
+    sleeps.length = 0;
+    await attempt('faux');
+    expect(sleeps).toEqual([]);
+  });
+
+  it('refuses an address that keeps failing on many names, and only that address', async () => {
+    service = await testService({
+      sleep: async () => {},
+      loginLimits: { freeFailures: 100, maxFailuresPerName: 100, maxFailuresPerAddress: 3 },
+    });
+    const a = await shop(service, 'A');
+    const from = (remoteAddress: string, usernameOrPhone: string, password: string) =>
+      service.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { usernameOrPhone, password } });
+    for (const name of ['x1', 'x2', 'x3']) expect((await from('10.0.0.9', name, 'faux')).statusCode).toBe(401);
+    expect((await from('10.0.0.9', a.username, a.password)).statusCode).toBe(429);
+    expect((await from('10.0.0.10', a.username, a.password)).statusCode).toBe(200);
+  });
+
+  it('never writes a password or a token into the request log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    service = await testService({ logger: { level: 'trace', stream } });
+    const a = await shop(service, 'A');
+    await a.api.get('/api/catalog');
+    await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: 'faux-secret' });
+    const log = lines.join('');
+    expect(log).toContain('/api/catalog');
+    for (const secret of [a.password, 'faux-secret', a.token]) expect(log).not.toContain(secret);
+  });
+});

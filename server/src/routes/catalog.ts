@@ -1,0 +1,88 @@
+// The tenant's catalog: the full read, the article upsert (one or many), and category changes.
+//
+// What must stay true:
+// - every article of an upsert is read and checked before any is stored, and all are stored in one
+//   transaction: a request is taken whole or not at all;
+// - articles are stored by id; replacing one keeps its place in the catalog's order.
+
+import type { FastifyInstance } from 'fastify';
+import { Product, ProductCategory } from '../../../src/core/models/index.ts';
+import { badRequest, forbiddenOtherTenant } from '../api-error.ts';
+import { deleteCategory, storeCategory, storeProduct } from '../catalog-writes.ts';
+import { session, type ServiceContext } from '../context.ts';
+import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from '../records.ts';
+import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { ApiPaths } from './paths.ts';
+
+/** Reads the articles of a body, each filled with the caller's tenant when it names none. */
+export function readProducts(items: readonly unknown[], tenantId: string, key: string): Product[] {
+  return items.map((item, index) => {
+    const product = readRecord('article', withTenant(item, tenantId), Product.fromJson, `${key}[${index}]`);
+    if (product.tenantId !== tenantId) throw forbiddenOtherTenant();
+    return product;
+  });
+}
+
+export function readCategory(value: unknown): ProductCategory {
+  const category = readRecord('catégorie', value, ProductCategory.fromJson);
+  if (typeof value !== 'object' || value === null || category.id === '') {
+    throw badRequest('Catégorie illisible : le champ "id" est manquant ou vide.');
+  }
+  return category;
+}
+
+export function registerCatalogRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { db } = context;
+
+  app.get(ApiPaths.catalog, async (request, reply) => {
+    const { tenantId } = session(request);
+    checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
+    return sendJsonText(
+      reply,
+      jsonObjectText([
+        ['success', 'true'],
+        ['categories', jsonList(db.categoryJsonTexts(tenantId))],
+        ['products', jsonList(db.productJsonTexts(tenantId))],
+      ]),
+    );
+  });
+
+  app.post(ApiPaths.catalogUpsert, async (request) => {
+    const { tenantId } = session(request);
+    const body = bodyObject(request.body);
+    checkTenantClaim(body.tenantId, tenantId);
+    let products: Product[];
+    if (body.products !== undefined && body.products !== null) {
+      products = readProducts(bodyArray(body, 'products'), tenantId, 'products');
+    } else if (body.product !== undefined && body.product !== null) {
+      products = readProducts([body.product], tenantId, 'product');
+    } else {
+      throw badRequest('Le champ "products" (liste d\'articles) ou "product" (un article) est attendu.');
+    }
+    db.transaction(() => {
+      for (const product of products) storeProduct(db, tenantId, product);
+    });
+    return { success: true, count: products.length };
+  });
+
+  app.post(ApiPaths.categoriesUpsert, async (request) => {
+    const { tenantId } = session(request);
+    const body = bodyObject(request.body);
+    checkTenantClaim(body.tenantId, tenantId);
+    const category = readCategory(body.category);
+    db.transaction(() => storeCategory(db, tenantId, category));
+    return { success: true };
+  });
+
+  app.post(ApiPaths.categoriesDelete, async (request) => {
+    const { tenantId } = session(request);
+    const body = bodyObject(request.body);
+    checkTenantClaim(body.tenantId, tenantId);
+    const categoryId = body.categoryId;
+    if (typeof categoryId !== 'string' || categoryId === '') {
+      throw badRequest('Le champ "categoryId" doit être un texte non vide.');
+    }
+    db.transaction(() => deleteCategory(db, tenantId, categoryId));
+    return { success: true };
+  });
+}

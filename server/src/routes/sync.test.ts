@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  article,
+  catalogArticle,
+  client,
+  movement,
+  operation,
+  shop,
+  signIn,
+  testService,
+  type Shop,
+  type TestService,
+} from '../test-fixtures.ts';
+
+let service: TestService;
+afterEach(() => service?.close());
+
+const reception = (s: Shop, quantity: number, newBalance: number, id?: string) =>
+  movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'reception', quantityChange: quantity, newBalance, id });
+
+const countOf = (s: Shop, counted: number, change: number) =>
+  movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'adjustment', quantityChange: change, newBalance: counted });
+
+async function stock(s: Shop): Promise<{ total: unknown; branch: unknown }> {
+  const p = await catalogArticle(s.api, s.productId);
+  return { total: p?.stockQuantity, branch: (p?.branchStocks as Record<string, number>)[s.branchId] };
+}
+
+describe('push', () => {
+  it('applies an operation sent twice once, and confirms it both times', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const ops = [operation('stock_movement', reception(a, 5, 9))];
+    const first = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: ops });
+    const again = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: ops });
+    expect([first.status, first.body.syncedIds, again.status, again.body.syncedIds]).toEqual([200, [ops[0].id], 200, [ops[0].id]]);
+    expect(await stock(a)).toEqual({ total: 15, branch: 9 });
+    expect(((await a.api.get('/api/sync/pull')).body.stockMovements as unknown[]).length).toBe(1);
+  });
+
+  it("counts the receptions of two devices made from the same starting stock, and applies a count to the server's figures", async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const device2 = client(service.app, await signIn(service.app, a.username, a.password));
+    // Both devices saw branch 4 / total 10 and received 5: each computed a new balance of 9.
+    await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', reception(a, 5, 9))] });
+    await device2.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', reception(a, 5, 9))] });
+    expect(await stock(a)).toEqual({ total: 20, branch: 14 });
+    // A count of 6 made on a device that still believed in 4: the branch becomes 6, the total moves by 6 − 14.
+    await device2.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', countOf(a, 6, 2))] });
+    expect(await stock(a)).toEqual({ total: 12, branch: 6 });
+    // A count can take the branch to 0 but never the total below it.
+    await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, product: article(a.productId, { stockQuantity: 3, branchStocks: { [a.branchId]: 10 } }).toJson() });
+    await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', countOf(a, 4, -6))] });
+    expect(await stock(a)).toEqual({ total: 0, branch: 4 });
+  });
+
+  it('records an operation that can never apply as rejected, confirms it, and goes on with the queue', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const { performedBy: _dropped, ...withoutAuthor } = reception(a, 1, 5);
+    const bad = [
+      [operation('price_change', { tenantId: a.tenantId }), "Type d'opération inconnu : price_change."],
+      [operation('stock_movement', withoutAuthor), 'Mouvement de stock illisible : le champ "performedBy" est manquant ou de mauvais type.'],
+      [{ id: 'OP-NO-TIME', operationType: 'stock_movement', payload: reception(a, 1, 5) }, 'Opération illisible : le champ "timestamp" est manquant ou de mauvais type.'],
+      [operation('stock_movement', { ...reception(a, 1, 5), productId: 'P-GONE' }), 'Article inconnu : P-GONE.'],
+      [operation('stock_movement', reception(a, 0, 4)), 'Quantité reçue invalide : elle doit être supérieure à 0.'],
+      [operation('stock_movement', { ...reception(a, 1, 5), type: 'transfer' }), 'Type de mouvement non pris en charge : transfer.'],
+      [operation('product_upsert', { tenantId: a.tenantId, product: { id: 'P-X', name: 'Sans prix' } }), 'Article illisible : le champ "priceHtg" est manquant ou de mauvais type.'],
+    ] as const;
+    const good = operation('stock_movement', reception(a, 2, 6));
+    const operations = [...bad.map(([op]) => op), good];
+    const push = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations });
+    expect(push.status).toBe(200);
+    expect(push.body.syncedIds).toEqual(operations.map((op) => op.id));
+    expect(push.body.rejected).toEqual(bad.map(([op, reason]) => ({ id: op.id, reason })));
+    expect(await stock(a)).toEqual({ total: 12, branch: 6 });
+    const recorded = new Map(service.db.rejectedOperations(a.tenantId).map((r) => [r.id, r.reason]));
+    expect(Object.fromEntries(recorded)).toEqual(Object.fromEntries(bad.map(([op, reason]) => [op.id, reason])));
+    // Sent again, they stay rejected and confirmed, and nothing moves.
+    const again = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations });
+    expect([again.body.syncedIds, again.body.rejected]).toEqual([operations.map((op) => op.id), []]);
+    expect(await stock(a)).toEqual({ total: 12, branch: 6 });
+  });
+
+  it('stores articles and categories of queued upserts, renaming the articles filed under a renamed category', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const saved = { ...article('P-NEW', { tenantId: a.tenantId, name: 'Riz 5 lb' }).toJson(), categoryId: 'cat-riz', categoryName: 'Riz' };
+    await a.api.post('/api/sync/push', {
+      tenantId: a.tenantId,
+      operations: [
+        operation('product_upsert', { tenantId: a.tenantId, product: saved }),
+        operation('category_upsert', { tenantId: a.tenantId, category: { id: 'cat-riz', name: 'Riz et grains', icon: 'category' } }),
+      ],
+    });
+    const catalog = (await a.api.get('/api/catalog')).body;
+    expect(catalog.categories).toEqual([{ id: 'cat-riz', name: 'Riz et grains', icon: 'category' }]);
+    expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ name: 'Riz 5 lb', categoryName: 'Riz et grains', tenantId: a.tenantId });
+    await a.api.post('/api/categories/delete', { tenantId: a.tenantId, categoryId: 'cat-riz' });
+    expect((await a.api.get('/api/catalog')).body.categories).toEqual([]);
+    expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ categoryId: 'cat-general', categoryName: 'Général' });
+  });
+
+  it('never applies a movement twice, whether it came first by the movement upsert or by another operation', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const m = reception(a, 5, 9);
+    await a.api.post('/api/stock-movements/upsert', { tenantId: a.tenantId, movements: [m] });
+    expect(await stock(a)).toEqual({ total: 10, branch: 4 });
+    await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', m)] });
+    await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', m)] });
+    await a.api.post('/api/stock-movements/upsert', { tenantId: a.tenantId, movements: [m] });
+    expect(await stock(a)).toEqual({ total: 15, branch: 9 });
+    expect((await a.api.get('/api/sync/pull')).body.stockMovements).toEqual([m]);
+  });
+
+  it.each([
+    ['operations that are not a list', { tenantId: 'TNT-A', operations: {} }, 'Le champ "operations" doit être une liste.'],
+    ['a body that is not JSON', '{"operations": [', "Le corps de la requête n'est pas un JSON valide."],
+    ['a body that is a list', [], 'Le corps de la requête doit être un objet JSON.'],
+  ])('refuses a push with %s (400) and applies nothing', async (_what, payload, error) => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const answer = await a.api.post('/api/sync/push', payload);
+    expect([answer.status, answer.body.error]).toEqual([400, error]);
+  });
+});
+
+describe('record uploads', () => {
+  it('refuses a catalog upsert with one unreadable article (400, French) and stores none of it', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const good = article('P-GOOD', { tenantId: a.tenantId }).toJson();
+    const { priceUsd: _missing, ...bad } = article('P-BAD').toJson();
+    const answer = await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, products: [good, bad] });
+    expect([answer.status, answer.body.error]).toEqual([400, 'Article illisible (products[1]) : le champ "priceUsd" est manquant ou de mauvais type.']);
+    expect(await catalogArticle(a.api, 'P-GOOD')).toBeUndefined();
+  });
+
+  it('replaces an article by id in place, and files an article without tenant under the caller', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, products: [article('P-2').toJson(), article('P-3').toJson()] });
+    await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, product: article(a.productId, { name: 'Renommé' }).toJson() });
+    const products = (await a.api.get('/api/catalog')).body.products as { id: string; name: string; tenantId: string }[];
+    expect(products.map((p) => [p.id, p.name, p.tenantId])).toEqual([
+      [a.productId, 'Renommé', a.tenantId],
+      ['P-2', 'Article P-2', a.tenantId],
+      ['P-3', 'Article P-3', a.tenantId],
+    ]);
+  });
+
+  it('lets only a manager create branches and users, and never lets a device rewrite an existing account', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const { createUser } = await import('../provision.ts');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'caissier', password: 'pin' });
+    const cashier = client(service.app, await signIn(service.app, 'caissier', 'pin'));
+    const refused = await cashier.post('/api/users/create', { id: 'U-NEW', username: 'nouveau', role: 'tenantAdmin' });
+    expect([refused.status, refused.body.error]).toEqual([403, 'Action réservée au gérant du commerce.']);
+    expect((await cashier.post('/api/branches/create', { id: 'B-NEW', name: 'Nouvelle' })).status).toBe(403);
+
+    expect((await a.api.post('/api/branches/create', { id: 'B-NEW', name: 'Nouvelle' })).body).toEqual({ success: true, created: true });
+    expect((await a.api.post('/api/branches/create', { id: 'B-NEW', name: 'Autre nom' })).body).toEqual({ success: true, created: false });
+    const rewrite = await a.api.post('/api/users/create', { id: a.userId, username: a.username, role: 'cashier', isActive: false });
+    expect(rewrite.body).toEqual({ success: true, created: false });
+    const taken = await a.api.post('/api/users/create', { id: 'U-OTHER', username: 'CAISSIER' });
+    expect([taken.status, taken.body.error]).toEqual([409, "Le nom d'utilisateur « CAISSIER » est déjà utilisé."]);
+    const pull = (await a.api.get('/api/sync/pull')).body;
+    expect((pull.branches as { id: string; name: string }[]).map((b) => [b.id, b.name])).toEqual([
+      [a.branchId, 'Succursale A'],
+      ['B-NEW', 'Nouvelle'],
+    ]);
+    expect(pull.vendors).toContainEqual(expect.objectContaining({ id: a.userId, role: 'tenantAdmin', isActive: true }));
+    // The account still signs in: nothing the device sent touched it.
+    await signIn(service.app, a.username, a.password);
+  });
+
+  it('takes a 50,000-article catalog in one upsert and answers it whole', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const products = Array.from({ length: 50_000 }, (_, i) =>
+      article(`P-${i}`, { tenantId: a.tenantId, name: `Article numéro ${i} du grand catalogue`, barcode: String(2000000000000 + i), stockQuantity: i % 17, branchStocks: { [a.branchId]: i % 7 } }).toJson(),
+    );
+    const upsert = await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, products });
+    expect([upsert.status, upsert.body.count]).toEqual([200, 50_000]);
+    const catalog = await a.api.get('/api/catalog');
+    expect((catalog.body.products as unknown[]).length).toBe(50_001);
+  }, 60_000);
+});

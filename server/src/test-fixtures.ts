@@ -1,0 +1,144 @@
+// Small fixtures for the service's tests: an in-process service on a private in-memory database, shops
+// with a signed-in manager, and the records a device sends, built with the app's own record classes.
+
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { DateTime, Product, StockMovement, SyncOperation } from '../../src/core/models/index.ts';
+import { buildApp, type AppOptions, type KavellaApp } from './app.ts';
+import { createBranch, createTenant } from './provision.ts';
+import { storeProduct } from './catalog-writes.ts';
+
+export type TestService = KavellaApp & { close: () => Promise<void> };
+
+export async function testService(options: Partial<AppOptions> = {}): Promise<TestService> {
+  const built = await buildApp({ db: ':memory:', distDir: null, ...options });
+  return { ...built, close: () => built.app.close() };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+export interface Client {
+  get(url: string): Promise<Answer>;
+  post(url: string, payload?: unknown): Promise<Answer>;
+}
+
+function answer(response: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer {
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(response.body) as Record<string, unknown>;
+  } catch {
+    // Not JSON (a page): tests look at `text`.
+  }
+  return { status: response.statusCode, body, text: response.body, headers: response.headers };
+}
+
+export function client(app: FastifyInstance, token: string | null, headers: Record<string, string> = {}): Client {
+  const auth: Record<string, string> = token === null ? { ...headers } : { ...headers, authorization: `Bearer ${token}` };
+  return {
+    get: async (url) => answer(await app.inject({ method: 'GET', url, headers: auth })),
+    post: async (url, payload) =>
+      answer(
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: payload === undefined ? auth : { ...auth, 'content-type': 'application/json' },
+          ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+        }),
+      ),
+  };
+}
+
+export async function signIn(app: FastifyInstance, usernameOrPhone: string, password: string): Promise<string> {
+  const { status, body } = await client(app, null).post('/api/auth/login', { usernameOrPhone, password });
+  if (status !== 200 || typeof body.token !== 'string') throw new Error(`sign-in failed: ${status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+export interface Shop {
+  tenantId: string;
+  userId: string;
+  username: string;
+  password: string;
+  branchId: string;
+  productId: string;
+  token: string;
+  api: Client;
+}
+
+/**
+ * A tenant with its manager signed in, one branch "B1-<name>" and one article "P-<name>" with a total of
+ * 10 and 4 of them in B1.
+ */
+export async function shop(service: TestService, name: string): Promise<Shop> {
+  const username = `gerant-${name.toLowerCase()}`;
+  const password = `mot de passe ${name}`;
+  const { tenantId, userId } = await createTenant(service.db, {
+    id: `TNT-${name}`,
+    name: `Boutique ${name}`,
+    email: `${username}@exemple.test`,
+    managerUsername: username,
+    managerPassword: password,
+    managerFullName: `Gérant ${name}`,
+  });
+  const { branchId } = createBranch(service.db, { tenantId, id: `B1-${name}`, name: `Succursale ${name}` });
+  const productId = `P-${name}`;
+  storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 10, branchStocks: { [branchId]: 4 } }));
+  const token = await signIn(service.app, username, password);
+  return { tenantId, userId, username, password, branchId, productId, token, api: client(service.app, token) };
+}
+
+export function article(
+  id: string,
+  fields: { tenantId?: string; stockQuantity?: number; branchStocks?: Record<string, number>; name?: string; barcode?: string } = {},
+): Product {
+  return new Product({
+    id,
+    tenantId: fields.tenantId ?? null,
+    name: fields.name ?? `Article ${id}`,
+    barcode: fields.barcode ?? '',
+    priceHtg: 100,
+    priceUsd: 0.75,
+    stockQuantity: fields.stockQuantity ?? 0,
+    branchStocks: new Map(Object.entries(fields.branchStocks ?? {})),
+  });
+}
+
+export function movement(fields: {
+  tenantId: string;
+  productId: string;
+  branchId: string;
+  type: 'reception' | 'adjustment' | string;
+  quantityChange: number;
+  newBalance: number;
+  id?: string;
+}): Record<string, unknown> {
+  return new StockMovement({
+    id: fields.id ?? randomUUID(),
+    tenantId: fields.tenantId,
+    branchId: fields.branchId,
+    branchName: 'Succursale',
+    productId: fields.productId,
+    productName: 'Article',
+    type: fields.type,
+    quantityChange: fields.quantityChange,
+    newBalance: fields.newBalance,
+    reason: fields.type === 'reception' ? 'Réception de marchandise' : 'Inventaire (Tillora)',
+    timestamp: DateTime.now(),
+    performedBy: 'Gérant',
+  }).toJson();
+}
+
+export function operation(operationType: string, payload: Record<string, unknown>, id: string = randomUUID()): Record<string, unknown> {
+  return new SyncOperation({ id, timestamp: DateTime.now(), operationType, payload }).toJson();
+}
+
+/** The article as the service now has it, read through the catalog endpoint. */
+export async function catalogArticle(api: Client, productId: string): Promise<Record<string, unknown> | undefined> {
+  const { body } = await api.get('/api/catalog');
+  return (body.products as Record<string, unknown>[]).find((p) => p.id === productId);
+}
