@@ -48,7 +48,7 @@ async function time(action: () => unknown): Promise<number> {
 const store = new StorageService(new MemoryPreferences({ kavella_tenant: JSON.stringify({ id: 'T1', name: 'Banc' }) }));
 
 console.log(`StorageService on MemoryPreferences, median of ${RUNS} runs`);
-console.log('articles  saveProducts: fresh   one changed   getProducts: new text   same text   stored text');
+console.log('articles  saveProducts: fresh   one changed   getProducts: after a save   at start-up   stored text');
 for (const size of SIZES) {
   const fresh: number[] = [];
   const cached: number[] = [];
@@ -61,14 +61,16 @@ for (const size of SIZES) {
     // The same records saved again after one change: every text but one is reused.
     products[0] = products[0].copyWith({ stockQuantity: run });
     cached.push(await time(() => store.saveProducts(products)));
+    // A reader after a writer of the same process gets the records just written.
     read.push(await time(() => store.getProducts()));
-    // The periodic refresh reads the stored list again before anything changed it.
-    reread.push(await time(() => store.getProducts()));
+    // A new process (the next start) decodes the stored text.
+    const restarted = new StorageService(store.preferences);
+    reread.push(await time(() => restarted.getProducts()));
   }
   const chars = store.preferences.getString('kavella_products_T1')?.length ?? 0;
   const ms = (values: number[], width: number) => `${median(values).toFixed(1).padStart(width)} ms`;
   console.log(
-    `${String(size).padStart(8)}  ${ms(fresh, 16)}  ${ms(cached, 10)}  ${ms(read, 19)}  ${ms(reread, 8)}` +
+    `${String(size).padStart(8)}  ${ms(fresh, 16)}  ${ms(cached, 10)}  ${ms(read, 19)}  ${ms(reread, 10)}` +
       `  ${(chars / 1e6).toFixed(1).padStart(6)} M chars`,
   );
 }

@@ -332,8 +332,12 @@ describe('StorageService lists', () => {
 
   it('reuses the records of an unchanged list text, and follows every change of it', async () => {
     const { prefs, store } = storeWith({ kavella_tenant: tenantJson('T1') });
-    await store.saveProducts([product('P1'), product('P2')]);
+    const saved = [product('P1'), product('P2')];
+    await store.saveProducts(saved);
+    saved.push(product('P9'));
     const first = store.getProducts();
+    // A read right after a save hands back the records just written, not a decoded copy.
+    expect(first[0]).toBe(saved[0]);
     first.pop();
     const second = store.getProducts();
     expect(ids(second)).toEqual(['P1', 'P2']);

@@ -262,9 +262,20 @@ export class StorageService {
   }
 
   /** Replaces the tenant's whole list; with an empty tenant id nothing is written. */
-  private async _writeList(baseKey: string, tenantId: string, records: Iterable<JsonRecord>): Promise<void> {
+  private async _writeList(
+    baseKey: string,
+    tenantId: string,
+    records: readonly JsonRecord[],
+    reuse = false,
+  ): Promise<void> {
     if (tenantId === '') return;
-    await this._preferences.setString(`${baseKey}_${tenantId}`, encodeJsonList(records));
+    const key = `${baseKey}_${tenantId}`;
+    const text = encodeJsonList(records);
+    const written = this._preferences.setString(key, text);
+    // The records just written are what the next read of this very text would decode, so a reader
+    // that follows a writer (a sync run after the catalog holder's save) need not decode it again.
+    if (reuse) this._decoded.set(key, { text, records: records.slice() });
+    await written;
   }
 
   /** Products without a tenant id or with the tenant's. */
@@ -276,7 +287,7 @@ export class StorageService {
 
   /** Written whole, in the given order, duplicates kept. */
   async saveProducts(products: readonly Product[], tenantId?: string | null): Promise<void> {
-    await this._writeList(StorageKeys.products, this._tenantIdOr(tenantId), products);
+    await this._writeList(StorageKeys.products, this._tenantIdOr(tenantId), products, true);
   }
 
   /** The tenant's categories; the six default ones (a fresh list) when there are none or they do not read. */
@@ -321,7 +332,7 @@ export class StorageService {
   }
 
   async saveStockMovements(movements: readonly StockMovement[], tenantId: string): Promise<void> {
-    await this._writeList(StorageKeys.stockMovements, tenantId, onePerId(movements).sort(newestFirst));
+    await this._writeList(StorageKeys.stockMovements, tenantId, onePerId(movements).sort(newestFirst), true);
   }
 
   /** Adds one movement to its tenant's list, replacing a stored one of the same id. */
@@ -331,7 +342,7 @@ export class StorageService {
     const index = movements.findIndex((m) => m.id === movement.id);
     if (index >= 0) movements[index] = movement;
     else movements.unshift(movement);
-    await this._writeList(StorageKeys.stockMovements, tenantId, movements.sort(newestFirst));
+    await this._writeList(StorageKeys.stockMovements, tenantId, movements.sort(newestFirst), true);
   }
 
   /** Sales without a tenant id or with the tenant's, newest first. */
@@ -342,7 +353,7 @@ export class StorageService {
   }
 
   async saveSales(sales: readonly Sale[], tenantId?: string | null): Promise<void> {
-    await this._writeList(StorageKeys.sales, this._tenantIdOr(tenantId), onePerId(sales).sort(newestFirst));
+    await this._writeList(StorageKeys.sales, this._tenantIdOr(tenantId), onePerId(sales).sort(newestFirst), true);
   }
 
   // --- Sync queue -------------------------------------------------------------------------------------
