@@ -67,3 +67,27 @@ export {
 export * from './platform/installer-channel.ts';
 export * from './platform/temporary-files.ts';
 export * from './platform/package-info.ts';
+
+// Sync engine.
+export {
+  SyncService,
+  SyncState,
+  mergeUsers,
+  readSyncedIds,
+  SYNC_INTERVAL_MS,
+  SYNC_PUSH_TIMEOUT_MS,
+  SYNC_PULL_TIMEOUT_MS,
+  SYNC_LIST_SEND_TIMEOUT_MS,
+  SYNC_RECORD_SEND_TIMEOUT_MS,
+} from './services/sync-service.ts';
+export * from './state/server-first-merge.ts';
+export * from './services/ids.ts';
+
+// Session and catalog holders.
+export { AuthProvider, LoginMessages, LOGIN_TIMEOUT_MS } from './state/auth-provider.ts';
+export { startAddress, setStartAddress } from './platform/start-address.ts';
+export * from './state/catalog-provider.ts';
+
+// Locale and texts.
+export { LocaleProvider } from './localization/locale-provider.ts';
+export * from './localization/formats.ts';

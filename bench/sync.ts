@@ -1,0 +1,201 @@
+// Prints how long one synchronisation takes when its pull brings a large store: 10,000 and 50,000
+// articles, with 5,000 sales and 20,000 stock movements, from the reference service on a loopback port
+// into a store on MemoryPreferences. The whole run is timed as the manager waits for it (the service's
+// own work to build the answer included), for a device that has none of the data yet and for one that
+// already holds all of it. Figures only; nothing here passes or fails.
+//
+// Run: npx tsx bench/sync.ts
+
+import { buildApp } from '../server/src/app.ts';
+import type { KavellaDb } from '../server/src/db.ts';
+import { hashPassword } from '../server/src/passwords.ts';
+import {
+  AppUser,
+  Currency,
+  DateTime,
+  PaymentEntry,
+  PaymentMethod,
+  Product,
+  Sale,
+  SaleItem,
+  StockMovement,
+  Tenant,
+  UserRole,
+} from '../src/core/models/index.ts';
+import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
+import { ApiSession } from '../src/core/services/api-session.ts';
+import { StorageService } from '../src/core/services/storage-service.ts';
+import { SyncService, SyncState } from '../src/core/services/sync-service.ts';
+
+const TENANT_ID = 'TNT-BANC';
+const ARTICLE_COUNTS = [10_000, 50_000];
+const SALES = 5_000;
+const MOVEMENTS = 20_000;
+const RUNS = 5;
+
+const tenant = new Tenant({ id: TENANT_ID, name: 'Banc d’essai', receiptFooter: 'Mèsi', createdAt: DateTime.utc(2024, 1, 1) });
+const day = DateTime.utc(2024, 5, 1).millisecondsSinceEpoch;
+const n6 = (i: number) => String(i).padStart(6, '0');
+
+function article(i: number): Product {
+  const price = 125 + (i % 400);
+  return new Product({
+    id: `PRD-${n6(i)}`,
+    tenantId: TENANT_ID,
+    ref: `REF-${n6(i)}`,
+    name: `Article ${n6(i)} — riz, huile, savon`,
+    categoryId: 'cat-alimentaire',
+    categoryName: 'Alimentation',
+    barcode: `7${n6(i)}00000${i % 10}`,
+    priceHtg: price,
+    priceUsd: price / 132.5,
+    costPriceHtg: 90,
+    stockQuantity: i % 37,
+    branchStocks: new Map([
+      ['BR-MAIN', i % 20],
+      ['BR-2', i % 17],
+    ]),
+  });
+}
+
+function sale(i: number): Sale {
+  const line = (k: number) =>
+    new SaleItem({
+      productId: `PRD-${n6(k)}`,
+      productName: `Article ${n6(k)}`,
+      quantity: 2,
+      unitPriceHtg: 150,
+      unitPriceUsd: 150 / 132.5,
+      totalHtg: 300,
+      totalUsd: 300 / 132.5,
+    });
+  return new Sale({
+    id: `SALE-${n6(i)}`,
+    tenantId: TENANT_ID,
+    receiptNumber: `R-${n6(i)}`,
+    timestamp: DateTime.fromMillisecondsSinceEpoch(day - i * 60_000, { isUtc: true }),
+    branchId: 'BR-MAIN',
+    cashierId: 'USR-C',
+    cashierName: 'Caissier',
+    items: [line(i), line(i + 1)],
+    subtotalHtg: 600,
+    subtotalUsd: 600 / 132.5,
+    taxTotalHtg: 0,
+    taxTotalUsd: 0,
+    discountTotalHtg: 0,
+    discountTotalUsd: 0,
+    grandTotalHtg: 600,
+    grandTotalUsd: 600 / 132.5,
+    payments: [new PaymentEntry({ method: PaymentMethod.cashHtg, amount: 600, currency: Currency.htg, amountInHtg: 600 })],
+    changeGiven: 0,
+    syncStatus: 'synced',
+  });
+}
+
+function movement(i: number): StockMovement {
+  return new StockMovement({
+    id: `MVT-${n6(i)}`,
+    tenantId: TENANT_ID,
+    branchId: 'BR-MAIN',
+    branchName: 'Principale',
+    productId: `PRD-${n6(i % 10_000)}`,
+    productName: `Article ${n6(i % 10_000)}`,
+    type: 'reception',
+    quantityChange: 3,
+    newBalance: 10,
+    reason: 'Réception de marchandise',
+    timestamp: DateTime.fromMillisecondsSinceEpoch(day - i * 30_000, { isUtc: true }),
+    performedBy: 'Gérant',
+  });
+}
+
+function seed(db: KavellaDb, articles: number): void {
+  db.transaction(() => {
+    for (let i = db.productCount(TENANT_ID); i < articles; i++) {
+      const p = article(i);
+      db.upsertProduct(TENANT_ID, p.id, p.barcode, p.categoryId, p.toJsonText());
+    }
+    if (db.saleJsonTexts(TENANT_ID).length === 0) {
+      for (let i = 0; i < SALES; i++) db.upsertSale(TENANT_ID, `SALE-${n6(i)}`, sale(i).toJsonText());
+      for (let i = 0; i < MOVEMENTS; i++) db.upsertMovement(TENANT_ID, `MVT-${n6(i)}`, true, movement(i).toJsonText());
+    }
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timedSync(store: StorageService): Promise<number> {
+  const service = new SyncService(store);
+  try {
+    const start = performance.now();
+    const ok = await service.syncNow();
+    const ms = performance.now() - start;
+    if (!ok || service.state !== SyncState.idle) throw new Error('the run did not end normally');
+    return ms;
+  } finally {
+    service.dispose();
+  }
+}
+
+const freshStore = () => new StorageService(new MemoryPreferences({ kavella_tenant: JSON.stringify(tenant.toJson()) }));
+
+const { app, db } = await buildApp({ db: ':memory:', distDir: null });
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+db.insertTenant(TENANT_ID, JSON.stringify(tenant.toJson()));
+const manager = new AppUser({ id: 'USR-GERANT', tenantId: TENANT_ID, username: 'gerant', fullName: 'Gérant', role: UserRole.tenantAdmin });
+db.insertUser({
+  id: manager.id,
+  tenantId: TENANT_ID,
+  username: manager.username,
+  email: '',
+  phone: '',
+  role: manager.role.id,
+  fullName: manager.fullName,
+  isActive: true,
+  passwordHash: await hashPassword('banc-essai'),
+  json: JSON.stringify(manager.toJson()),
+});
+const login = await fetch(`${address}/api/auth/login`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ usernameOrPhone: 'gerant', password: 'banc-essai' }),
+});
+ApiSession.baseUrl = address;
+await ApiSession.setToken(((await login.json()) as { token: string }).token);
+
+console.log(`SyncService.syncNow against the reference service on loopback, MemoryPreferences, median of ${RUNS} runs`);
+console.log(`(each pull also brings ${SALES.toLocaleString('en')} sales and ${MOVEMENTS.toLocaleString('en')} movements)`);
+console.log('articles   answer     pull alone   syncNow: fresh device   device holding it all');
+try {
+  for (const articles of ARTICLE_COUNTS) {
+    seed(db, articles);
+    // The answer alone: the service building it and the transfer, without the device's work.
+    const pullAlone: number[] = [];
+    let answerChars = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const start = performance.now();
+      const response = await fetch(ApiSession.apiUri('/api/sync/pull', { tenantId: TENANT_ID }), {
+        headers: { Authorization: `Bearer ${ApiSession.token}` },
+      });
+      answerChars = (await response.text()).length;
+      pullAlone.push(performance.now() - start);
+    }
+    const fresh: number[] = [];
+    const holding: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const store = freshStore();
+      fresh.push(await timedSync(store));
+      holding.push(await timedSync(store));
+    }
+    const ms = (values: number[], width: number) => `${median(values).toFixed(0).padStart(width)} ms`;
+    console.log(
+      `${String(articles).padStart(8)}  ${(answerChars / 1e6).toFixed(1).padStart(5)} M  ${ms(pullAlone, 9)}` +
+        `  ${ms(fresh, 19)}  ${ms(holding, 19)}`,
+    );
+  }
+} finally {
+  await app.close();
+}

@@ -1,0 +1,569 @@
+// CatalogProvider: the in-memory catalog of the signed-in store (articles and categories), the scan
+// lookup, the two stock operations, catalog editing, the exchange of the catalog with the server, and
+// the 15-second refresh.
+//
+// What must stay true:
+// - local first: every change is made in memory and written to the store before anything is sent, and
+//   no server answer ever rolls it back; what could not be sent stays in the sync queue;
+// - a stock change is computed from the list as it is when the operation starts and put into the list
+//   and the store before the first wait, so two operations started one after the other both count;
+// - a quantity that is not a finite number is refused before anything changes: a NaN or an infinity
+//   written into the whole-list entry would come back as null and make the list unreadable;
+// - only status 200 is a success; the requests nobody waits for swallow every error, the ones that are
+//   waited for carry their own time-out; a failing store write reaches the caller of the operation;
+// - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
+//   the app moved to another tenant leaves both tenants' data alone instead of mixing them;
+// - every change of the article list goes through _setProducts or _putProduct, which keep the scan
+//   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
+
+import { DateTime } from '../models/date-time.ts';
+import { asJsonObject } from '../models/json-read.ts';
+import { Product } from '../models/product.ts';
+import { ProductCategory } from '../models/product-category.ts';
+import { MovementType, StockMovement } from '../models/stock-movement.ts';
+import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
+import { UnmodifiableMap } from '../models/record-values.ts';
+import { debugLog } from '../platform/debug-log.ts';
+import { apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
+import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
+import { KavellaApi, type ApiCall } from '../services/kavella-api.ts';
+import { DEFAULT_TENANT_ID, type StorageService } from '../services/storage-service.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+import { mergeDeviceFirst, mergeServerFirst } from './server-first-merge.ts';
+
+export const ALL_CATEGORY_ID = 'all';
+/** The branch id that, like an empty one, names no particular branch. */
+export const ALL_BRANCHES_ID = 'all';
+export const GENERAL_CATEGORY_ID = 'cat-general';
+export const GENERAL_CATEGORY_NAME = 'Général';
+export const EMPTY_CATEGORY_NAME_MESSAGE = 'Le nom de la catégorie ne peut pas être vide';
+export const INVALID_QUANTITY_MESSAGE = "La quantité saisie n'est pas un nombre valide.";
+
+export const ADJUSTMENT_REASON = 'Inventaire (Tillora)';
+export const RECEPTION_REASON = 'Réception de marchandise';
+
+export const REFRESH_INTERVAL_MS = 15_000;
+export const STOCK_PUSH_TIMEOUT_MS = 6_000;
+export const PRODUCT_PUSH_TIMEOUT_MS = 4_000;
+export const CATALOG_PULL_TIMEOUT_MS = 6_000;
+export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
+
+const NEW_CATEGORY_ICON = 'category';
+
+/** "Tous": stands for every article, heads `categories`, never stored. */
+const ALL_CATEGORY = new ProductCategory({ id: ALL_CATEGORY_ID, name: 'Tous', icon: 'grid_view' });
+
+export interface PullOptions {
+  /** The current tenant's when not given. */
+  tenantId?: string | null;
+}
+
+/** A branch id that names no particular branch: the stock operation works on the total only. */
+function isParticularBranch(branchId: string): boolean {
+  return branchId !== '' && branchId !== ALL_BRANCHES_ID;
+}
+
+function isRealTenant(tenantId: string): boolean {
+  return tenantId !== '' && tenantId !== DEFAULT_TENANT_ID;
+}
+
+/** The answer's body is not used: release it so the connection is free again. */
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** The error's text, with its cause: a failed fetch alone only says "fetch failed". */
+function errorText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
+}
+
+interface LookupIndex {
+  readonly barcodes: Map<string, number>;
+  readonly refs: Map<string, number>;
+}
+
+/** Thrown when the pull's tenant is no longer the one whose catalog is held. */
+class TenantMovedOn extends Error {
+  constructor(tenantId: string) {
+    super(`the catalog of ${tenantId} is no longer the one shown; its answer is left unused`);
+    this.name = 'TenantMovedOn';
+  }
+}
+
+export class CatalogProvider extends ChangeNotifier {
+  private readonly _store: StorageService;
+  private _products: Product[] = [];
+  private _storedCategories: ProductCategory[] = [];
+  private _followedTenantId: string | null = null;
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The tenant whose lists are in memory. */
+  private _loadedTenantId: string | null = null;
+  private _lookup: LookupIndex | null = null;
+
+  constructor(store: StorageService) {
+    super();
+    this._store = store;
+    this.loadProducts();
+    this._startPeriodicSync();
+  }
+
+  // --- State and lookup -------------------------------------------------------------------------------
+
+  /** The tenant's articles in stored order; read it, never change it. */
+  get products(): readonly Product[] {
+    return this._products;
+  }
+
+  /** The tenant's categories as stored (the six default ones when none are). */
+  get storedCategories(): readonly ProductCategory[] {
+    return this._storedCategories;
+  }
+
+  /** The current tenant's articles and categories, from the store. */
+  loadProducts(): void {
+    this._replaceFromStore();
+  }
+
+  /** Reads the current tenant from the store, then its articles and categories. */
+  reloadFromStorage(): void {
+    this._replaceFromStore();
+  }
+
+  private _replaceFromStore(): void {
+    const tenantId = this._store.getTenant().id;
+    this._setProducts(this._store.getProducts(tenantId));
+    this._storedCategories = this._store.getCategories(tenantId);
+    this._loadedTenantId = tenantId;
+    this.notifyListeners();
+  }
+
+  /**
+   * "Tous", the stored categories (first of each id), then one category per id that only articles
+   * name, under the first such article's category name. A new list on every read.
+   */
+  get categories(): ProductCategory[] {
+    const list: ProductCategory[] = [ALL_CATEGORY];
+    const ids = new Set<string>([ALL_CATEGORY_ID]);
+    for (const category of this._storedCategories) {
+      if (ids.has(category.id)) continue;
+      ids.add(category.id);
+      list.push(category);
+    }
+    for (const product of this._products) {
+      const id = product.categoryId;
+      if (id === '' || ids.has(id)) continue;
+      ids.add(id);
+      list.push(new ProductCategory({ id, name: product.categoryName === '' ? id : product.categoryName, icon: NEW_CATEGORY_ICON }));
+    }
+    return list;
+  }
+
+  getProductCountForCategory(categoryId: string): number {
+    if (categoryId === ALL_CATEGORY_ID) return this._products.length;
+    let count = 0;
+    for (const product of this._products) if (product.categoryId === categoryId) count++;
+    return count;
+  }
+
+  /** The current tenant's movements, newest first; movements stored without a tenant are left out. */
+  get stockMovements(): StockMovement[] {
+    const tenantId = this._store.getTenant().id;
+    return this._store.getStockMovements(tenantId).filter((movement) => movement.tenantId === tenantId);
+  }
+
+  /**
+   * The first article, in list order, whose barcode is the trimmed code exactly or whose reference is
+   * it in any letter case.
+   */
+  findByBarcode(code: string): Product | null {
+    const wanted = code.trim();
+    const index = this._lookupIndex();
+    const byBarcode = index.barcodes.get(wanted);
+    const byRef = index.refs.get(wanted.toLowerCase());
+    if (byBarcode === undefined && byRef === undefined) return null;
+    return this._products[Math.min(byBarcode ?? Infinity, byRef ?? Infinity)];
+  }
+
+  /**
+   * The position of the first article of each barcode and of each lower-cased reference. A scan then
+   * costs two map reads instead of lower-casing every reference of the catalog, and the answer is the
+   * walk's: the earlier of the two first positions is the first article that matches either way.
+   * Built at the first lookup after the codes changed; a refresh that brings the same codes at the
+   * same positions (the usual pull) keeps it.
+   */
+  private _lookupIndex(): LookupIndex {
+    let index = this._lookup;
+    if (index === null) {
+      index = { barcodes: new Map(), refs: new Map() };
+      const products = this._products;
+      for (let i = 0; i < products.length; i++) {
+        const { barcode } = products[i];
+        const ref = products[i].ref.toLowerCase();
+        if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
+        if (!index.refs.has(ref)) index.refs.set(ref, i);
+      }
+      this._lookup = index;
+    }
+    return index;
+  }
+
+  /** Every replacement of the whole list goes through here, so the lookup index follows it. */
+  private _setProducts(products: Product[]): void {
+    const previous = this._products;
+    this._products = products;
+    if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
+  }
+
+  /**
+   * Puts an article at a position (the length appends). The lookup index survives changes that keep
+   * every barcode and reference where it was: stock figures and category names.
+   */
+  private _putProduct(position: number, product: Product): void {
+    const old = this._products[position];
+    this._products[position] = product;
+    if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) this._lookup = null;
+  }
+
+  override dispose(): void {
+    if (this._refreshTimer !== null) {
+      clearInterval(this._refreshTimer);
+      this._refreshTimer = null;
+    }
+    super.dispose();
+  }
+
+  // --- Stock operations -------------------------------------------------------------------------------
+
+  /** Inventory count: `quantity` becomes the stock of the branch (or the total when no branch is given). */
+  async adjustStock(
+    branchId: string,
+    branchName: string,
+    performedBy: string,
+    productId: string,
+    quantity: number,
+  ): Promise<void> {
+    checkQuantity(quantity);
+    const index = this._products.findIndex((p) => p.id === productId);
+    if (index < 0) return;
+    const product = this._products[index];
+    const { updated, change } = countedStock(product, branchId, quantity);
+    this._putProduct(index, updated);
+    await this._store.saveProducts(this._products);
+    await this._recordMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
+    this.notifyListeners();
+  }
+
+  /** Reception: `quantity` more in the branch and in the total. Nothing happens for 0 or less. */
+  async receiveStock(
+    branchId: string,
+    branchName: string,
+    performedBy: string,
+    productId: string,
+    quantity: number,
+  ): Promise<void> {
+    checkQuantity(quantity);
+    if (quantity <= 0) return;
+    const index = this._products.findIndex((p) => p.id === productId);
+    if (index < 0) return;
+    const product = this._products[index];
+    const { updated, newBalance } = receivedStock(product, branchId, quantity);
+    this._putProduct(index, updated);
+    await this._store.saveProducts(this._products);
+    await this._recordMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
+    this.notifyListeners();
+  }
+
+  private async _recordMovement(
+    product: Product,
+    branchId: string,
+    branchName: string,
+    performedBy: string,
+    type: string,
+    quantityChange: number,
+    newBalance: number,
+    reason: string,
+  ): Promise<void> {
+    const movement = new StockMovement({
+      id: randomUuid(),
+      tenantId: this._store.getTenant().id,
+      branchId,
+      branchName,
+      productId: product.id,
+      productName: product.name,
+      type,
+      quantityChange,
+      newBalance,
+      reason,
+      timestamp: DateTime.now(),
+      performedBy,
+    });
+    await this._store.saveStockMovement(movement);
+    await this._queueMovementsAndPush([movement]);
+  }
+
+  /**
+   * Queues one operation per movement and tries to send them all at once. A failed request is never
+   * reported (the operations stay queued for the sync service); a failing store write is.
+   */
+  private async _queueMovementsAndPush(movements: readonly StockMovement[]): Promise<void> {
+    const operations = movements.map(
+      (movement) =>
+        new SyncOperation({
+          id: randomUuid(),
+          timestamp: DateTime.now(),
+          operationType: SyncOperationType.stockMovement,
+          payload: movement.toJson(),
+          status: 'pending',
+          retryCount: 0,
+        }),
+    );
+    for (const operation of operations) await this._store.addToSyncQueue(operation);
+
+    const tenantId = this._store.getTenant().id;
+    if (!isRealTenant(tenantId)) return;
+
+    let accepted = false;
+    try {
+      const response = await apiHttp.request(KavellaApi.syncPush(tenantId, operations), {
+        signal: AbortSignal.timeout(STOCK_PUSH_TIMEOUT_MS),
+      });
+      accepted = response.status === 200;
+      discardBody(response);
+    } catch (error) {
+      debugLog(`[CatalogProvider] Stock push failed, kept in the queue: ${errorText(error)}`);
+    }
+    // Exactly the operations of this request: others queued meanwhile were not in it.
+    if (accepted) await this._store.clearSyncedOperations(operations.map((operation) => operation.id));
+  }
+
+  // --- Catalog editing --------------------------------------------------------------------------------
+
+  /**
+   * The category that now carries `name`: an existing one of that name (in any case; "Tous" excepted),
+   * or a new one, stored, queued and sent.
+   */
+  async addCategory(name: string): Promise<ProductCategory> {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new Error(EMPTY_CATEGORY_NAME_MESSAGE);
+    const lower = trimmed.toLowerCase();
+    const existing = this.categories.find((category) => category.name.toLowerCase() === lower);
+    if (existing !== undefined && existing.id !== ALL_CATEGORY_ID) return existing;
+
+    const tenantId = this._store.getTenant().id;
+    const category = new ProductCategory({ id: categoryIdForName(trimmed), name: trimmed, icon: NEW_CATEGORY_ICON });
+    this._storedCategories.push(category);
+    await this._store.saveCategories(this._storedCategories, tenantId);
+
+    const operation = new SyncOperation({
+      id: categoryOperationId(),
+      timestamp: DateTime.now(),
+      operationType: SyncOperationType.categoryUpsert,
+      payload: { tenantId, category: category.toJson() },
+      status: 'pending',
+      retryCount: 0,
+    });
+    // Started before the request and not waited for before it: the queue entry is in the store's
+    // memory at once, its persisting runs alongside. Its failure is still the caller's to see.
+    const queued = this._store.addToSyncQueue(operation);
+    this._sendUnawaited(() => KavellaApi.categoriesUpsert(tenantId, category));
+    this.notifyListeners();
+    await queued;
+    return category;
+  }
+
+  /** Replaces (or adds) the category and renames it on its articles; the rename is sent, not queued. */
+  async updateCategory(category: ProductCategory): Promise<void> {
+    const index = this._storedCategories.findIndex((c) => c.id === category.id);
+    if (index >= 0) this._storedCategories[index] = category;
+    else this._storedCategories.push(category);
+
+    let productsChanged = false;
+    this._products.forEach((product, i) => {
+      if (product.categoryId === category.id && product.categoryName !== category.name) {
+        this._putProduct(i, product.copyWith({ categoryName: category.name }));
+        productsChanged = true;
+      }
+    });
+
+    const tenantId = this._store.getTenant().id;
+    await this._store.saveCategories(this._storedCategories, tenantId);
+    if (productsChanged) await this._store.saveProducts(this._products, tenantId);
+    this._sendUnawaited(() => KavellaApi.categoriesUpsert(tenantId, category));
+    this.notifyListeners();
+  }
+
+  /** Removes the category; its articles move to "cat-general". "Tous" cannot be deleted. */
+  async deleteCategory(categoryId: string): Promise<void> {
+    if (categoryId === ALL_CATEGORY_ID) return;
+    this._storedCategories = this._storedCategories.filter((c) => c.id !== categoryId);
+
+    let productsChanged = false;
+    this._products.forEach((product, i) => {
+      if (product.categoryId === categoryId) {
+        this._putProduct(i, product.copyWith({ categoryId: GENERAL_CATEGORY_ID, categoryName: GENERAL_CATEGORY_NAME }));
+        productsChanged = true;
+      }
+    });
+
+    const tenantId = this._store.getTenant().id;
+    await this._store.saveCategories(this._storedCategories, tenantId);
+    if (productsChanged) await this._store.saveProducts(this._products, tenantId);
+    this._sendUnawaited(() => KavellaApi.categoriesDelete(tenantId, categoryId));
+    this.notifyListeners();
+  }
+
+  /** Stores the article (replacing the one of its id in place, or appended), queues it and sends it. */
+  async saveOrUpdateProduct(product: Product): Promise<void> {
+    const tenantId = this._store.getTenant().id;
+    const owned = product.tenantId === null || product.tenantId === '' ? product.copyWith({ tenantId }) : product;
+    const index = this._products.findIndex((p) => p.id === owned.id);
+    this._putProduct(index >= 0 ? index : this._products.length, owned);
+    await this._store.saveProducts(this._products);
+
+    const operation = new SyncOperation({
+      id: productOperationId(owned.id),
+      timestamp: DateTime.now(),
+      operationType: SyncOperationType.productUpsert,
+      payload: { tenantId, product: owned.toJson() },
+      status: 'pending',
+      retryCount: 0,
+    });
+    await this._store.addToSyncQueue(operation);
+    void this._pushProductOnline(tenantId, owned, operation.id);
+    this.notifyListeners();
+  }
+
+  /** Sends one saved article; on 200 its queued operation leaves the queue. Never fails. */
+  private async _pushProductOnline(tenantId: string, product: Product, operationId: string): Promise<void> {
+    if (!isRealTenant(tenantId)) return;
+    try {
+      const response = await apiHttp.request(KavellaApi.catalogUpsertOne(tenantId, product), {
+        signal: AbortSignal.timeout(PRODUCT_PUSH_TIMEOUT_MS),
+      });
+      discardBody(response);
+      if (response.status === 200) await this._store.clearSyncedOperations([operationId]);
+    } catch (error) {
+      // Nobody waits for this request; the queued operation carries the article later.
+      debugLog(`[CatalogProvider] Article push failed, kept in the queue: ${errorText(error)}`);
+    }
+  }
+
+  /** A request whose answer nobody reads; any failure becomes an ignored empty 500. */
+  private _sendUnawaited(call: () => ApiCall): void {
+    const sending = (async () => apiHttp.request(call()))();
+    void orEmpty500(sending).then(discardBody);
+  }
+
+  // --- Cloud exchange and refresh ---------------------------------------------------------------------
+
+  /**
+   * Fetches the tenant's catalog, adds the server's unknown categories, merges the articles server
+   * first and sends the device-only ones back. True when the articles were merged. Never fails.
+   */
+  async pullFromCloud(options: PullOptions = {}): Promise<boolean> {
+    try {
+      const tenantId = options.tenantId ?? this._store.getTenant().id;
+      if (!isRealTenant(tenantId)) return false;
+
+      const response = await apiHttp.request(KavellaApi.catalog(tenantId), {
+        signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS),
+      });
+      if (response.status !== 200) {
+        discardBody(response);
+        return false;
+      }
+      const answer = asJsonObject(await readJson(response), 'catalog');
+      if (answer.success !== true) return false;
+
+      if (Array.isArray(answer.categories)) {
+        const serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
+        this._checkHolds(tenantId);
+        const { merged, added } = mergeDeviceFirst(this._storedCategories, serverCategories);
+        if (added.length > 0) {
+          this._storedCategories = merged;
+          await this._store.saveCategories(merged, tenantId);
+        }
+      }
+      if (!Array.isArray(answer.products)) return false;
+
+      // Every article is read before any is merged: one that its reader refuses ends the pull here.
+      const serverProducts = answer.products.map((item) => Product.fromJson(item));
+      this._checkHolds(tenantId);
+      const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
+      this._setProducts(merged);
+      await this._store.saveProducts(merged, tenantId);
+      this.notifyListeners();
+
+      if (localOnly.length > 0) {
+        const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, localOnly), {
+          signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+        });
+        discardBody(sent);
+      }
+      return true;
+    } catch (error) {
+      debugLog(`[CatalogProvider] Cloud sync notice: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Refuses to merge a tenant's answer into the lists of another one. */
+  private _checkHolds(tenantId: string): void {
+    if (this._loadedTenantId !== tenantId) throw new TenantMovedOn(tenantId);
+  }
+
+  /** Follows the given tenant: on a change, reloads from the store and starts a pull. */
+  reloadIfTenantChanged(tenantId: string): void {
+    if (tenantId === this._followedTenantId) return;
+    this._followedTenantId = tenantId;
+    this.reloadFromStorage();
+    void this.pullFromCloud({ tenantId });
+  }
+
+  private _startPeriodicSync(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = setInterval(() => {
+      void this.pullFromCloud();
+    }, REFRESH_INTERVAL_MS);
+  }
+}
+
+/** Whether both lists carry the same barcode and reference at every position. */
+function sameCodesInPlace(a: readonly Product[], b: readonly Product[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].barcode !== b[i].barcode || a[i].ref !== b[i].ref) return false;
+  }
+  return true;
+}
+
+/** Refuses NaN and the infinities before any change is made. */
+function checkQuantity(quantity: number): void {
+  if (typeof quantity !== 'number' || !Number.isFinite(quantity)) throw new RangeError(INVALID_QUANTITY_MESSAGE);
+}
+
+/** The article after an inventory count, and the change from the old quantity. */
+function countedStock(product: Product, branchId: string, quantity: number): { updated: Product; change: number } {
+  if (!isParticularBranch(branchId)) {
+    return { updated: product.copyWith({ stockQuantity: quantity }), change: quantity - product.stockQuantity };
+  }
+  const stocks = new Map(product.branchStocks);
+  const old = stocks.get(branchId) ?? product.stockQuantity;
+  stocks.set(branchId, quantity);
+  const change = quantity - old;
+  const total = Math.max(0, product.stockQuantity + change);
+  return { updated: product.copyWith({ stockQuantity: total, branchStocks: new UnmodifiableMap(stocks) }), change };
+}
+
+/** The article after a reception, and the new balance of the branch (or the new total). */
+function receivedStock(product: Product, branchId: string, quantity: number): { updated: Product; newBalance: number } {
+  const total = product.stockQuantity + quantity;
+  if (!isParticularBranch(branchId)) {
+    return { updated: product.copyWith({ stockQuantity: total }), newBalance: total };
+  }
+  const stocks = new Map(product.branchStocks);
+  const balance = (stocks.get(branchId) ?? product.stockQuantity) + quantity;
+  stocks.set(branchId, balance);
+  return { updated: product.copyWith({ stockQuantity: total, branchStocks: new UnmodifiableMap(stocks) }), newBalance: balance };
+}

@@ -1,0 +1,61 @@
+// The two ways the device's lists meet the server's, as pure functions of the two lists.
+//
+// Server first (articles, sales, branches, movements): the server's records in the server's order, then
+// the device's records whose id the server did not send, which are also handed back as "local-only" so
+// the caller can send them to the server.
+//
+// Device first (categories): the device's list unchanged, then the server's records of ids the device
+// does not have.
+//
+// What must stay true:
+// - ids are compared exactly, and nothing but the id is looked at: for an id on both sides one record
+//   wins whole, no field of the other survives;
+// - a repeated id takes the position of its first occurrence; in the server's list the later record
+//   replaces the earlier one's value there, in the device's list the first occurrence stays;
+// - neither input is changed; the results are new arrays holding the same record objects.
+
+export interface Identified {
+  readonly id: string;
+}
+
+export interface ServerFirstMerge<T> {
+  /** The server's records, then the local-only ones. */
+  readonly merged: T[];
+  /** The device's records whose id the server did not send, in the device's order. */
+  readonly localOnly: T[];
+}
+
+export function mergeServerFirst<T extends Identified>(server: readonly T[], local: readonly T[]): ServerFirstMerge<T> {
+  const byId = new Map<string, T>();
+  for (const record of server) byId.set(record.id, record);
+  const localOnly: T[] = [];
+  for (const record of local) {
+    if (byId.has(record.id)) continue;
+    byId.set(record.id, record);
+    localOnly.push(record);
+  }
+  return { merged: [...byId.values()], localOnly };
+}
+
+export interface DeviceFirstMerge<T> {
+  /** The device's records, then the added ones. */
+  readonly merged: T[];
+  /** The server's records that were appended, in the server's order. */
+  readonly added: T[];
+}
+
+/**
+ * The device's records stay as they are (order and duplicates included); a server record is appended
+ * when its id is not empty and not yet in the list, which grows as records are appended.
+ */
+export function mergeDeviceFirst<T extends Identified>(local: readonly T[], server: readonly T[]): DeviceFirstMerge<T> {
+  const known = new Set<string>();
+  for (const record of local) known.add(record.id);
+  const added: T[] = [];
+  for (const record of server) {
+    if (record.id === '' || known.has(record.id)) continue;
+    known.add(record.id);
+    added.push(record);
+  }
+  return { merged: [...local, ...added], added };
+}
