@@ -1,0 +1,72 @@
+// An invisible wrapper that hears a terminal's built-in scanner: it listens to every key press of the
+// page, gathers the characters of a fast burst and hands the code to `onCode` when Enter arrives
+// (the rules are in key-burst.ts). It shows `child` unchanged.
+//
+// What must stay true:
+// - the handler is registered while the listener is shown and the same handler is removed when it goes
+//   away; the buffer and the last key time live as long as the listener;
+// - it hears keys before any element of the page does (capture on the window), and an Enter that
+//   completes a code goes no further: its default action is prevented and its propagation stopped;
+//   every other key reaches the page untouched;
+// - keys are read by their value (`KeyboardEvent.key`), never by key code, so any layout works.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { currentClock } from '../../core/platform/clock.ts';
+import { useIsTopmostPage } from '../kit/page-focus.ts';
+import { KeyBurst, textFieldHasFocus } from './key-burst.ts';
+
+export interface HardwareScannerListenerProps {
+  /** What the listener wraps and shows unchanged. */
+  child: ReactNode;
+  /** Receives each completed code, trimmed. */
+  onCode: (code: string) => void;
+  /** Largest pause between two key presses of one code, in milliseconds. */
+  maxKeyGap: number;
+}
+
+/** Whether the element with the keyboard focus is an editable text field or lies inside one. */
+function _textFieldHasFocus(): boolean {
+  let focused = document.activeElement;
+  // Focus inside a shadow tree is reported on its host; look inside.
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  if (focused === null || focused === document.body) return false;
+  return textFieldHasFocus(focused as HTMLInputElement);
+}
+
+export function HardwareScannerListener({ child, onCode, maxKeyGap }: HardwareScannerListenerProps) {
+  const topmost = useIsTopmostPage();
+  const topmostRef = useRef(topmost);
+  const onCodeRef = useRef(onCode);
+  const [burst] = useState(() => new KeyBurst(maxKeyGap));
+
+  useEffect(() => {
+    topmostRef.current = topmost;
+    onCodeRef.current = onCode;
+    burst.maxKeyGapMs = maxKeyGap;
+  });
+
+  useEffect(() => {
+    let shown = true;
+    const _onKey = (event: KeyboardEvent) => {
+      const outcome = burst.onKey(
+        { key: event.key, repeat: event.repeat },
+        {
+          now: currentClock().nowMillis(),
+          shown,
+          topmost: topmostRef.current,
+          textFieldHasFocus: _textFieldHasFocus(),
+        },
+      );
+      if (!outcome.handled) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (outcome.code !== null) onCodeRef.current(outcome.code);
+    };
+    window.addEventListener('keydown', _onKey, { capture: true });
+    return () => {
+      shown = false;
+      window.removeEventListener('keydown', _onKey, { capture: true });
+    };
+  }, [burst]);
+
+  return <>{child}</>;
+}
