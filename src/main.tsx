@@ -1,6 +1,6 @@
-// Entry point. Order matters: first make sure this page is the only running copy of the app (a second
-// copy must not open the store at all), then mark the manager variant, open and prepare the store, and
-// only then mount the app. While the store opens the page shows a loading state; if it cannot be opened
+// Entry point. Order matters: mark the manager variant, make sure this page is the only running copy of
+// the app (a second copy must not open the store at all), open and prepare the store, and only then mount
+// the app root. While the store opens the page shows a loading state; if it cannot be opened
 // the page says so in French instead of staying blank.
 /// <reference types="vite-plugin-pwa/vanillajs" />
 
@@ -13,10 +13,9 @@ import { AppMode } from './core/services/app-mode.ts';
 import { StorageService } from './core/services/storage-service.ts';
 import { AppFrame } from './ui/kit/app-frame.tsx';
 import { AppUpdatePrompt, AppUpdatePromptContext } from './ui/kit/app-update-prompt.ts';
-import { PageStackHost } from './ui/kit/page-stack.tsx';
 import { claimSingleInstance, type InstanceClaim } from './ui/kit/single-instance.ts';
-import { SignedOutPlaceholder } from './ui/tillora/signed-out-placeholder.tsx';
 import { AlreadyOpenScreen, StartupLoading, StoreOpenError } from './ui/tillora/startup-screens.tsx';
+import { TilloraApp } from './ui/tillora/tillora-app.tsx';
 
 /** Opens the preferences store and prepares the stored data. */
 async function openStore(): Promise<StorageService> {
@@ -61,20 +60,10 @@ async function main(): Promise<void> {
     show(<StoreOpenError error={error} />);
     return;
   }
-  show(<Root store={store} updatePrompt={updatePrompt} />);
-}
-
-/**
- * The app once its store is ready. Until the session holder exists it shows the signed-out stand-in;
- * the app root (holders, shell, update gate) takes `store` here.
- */
-function Root({ store: _store, updatePrompt }: { store: StorageService; updatePrompt: AppUpdatePrompt }) {
-  return (
+  show(
     <AppUpdatePromptContext.Provider value={updatePrompt}>
-      <PageStackHost>
-        <SignedOutPlaceholder />
-      </PageStackHost>
-    </AppUpdatePromptContext.Provider>
+      <TilloraApp storage={store} />
+    </AppUpdatePromptContext.Provider>,
   );
 }
 

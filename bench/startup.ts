@@ -1,0 +1,215 @@
+// Prints how long the built app takes to show its first screen in Chromium: from navigation to the login
+// screen (first visit, and a repeat visit answered by the service worker), and from navigation to a
+// restored signed-in session for shops of 1,000 and 50,000 stored articles; then the size (gzip) of the
+// JavaScript, CSS, font and wasm files the first load fetches. Figures only; nothing here passes or fails.
+//
+// The app is built first and served by the reference service (in this process, on a private in-memory
+// database). The store is filled the way a device fills it: the shop's articles are put on the service,
+// and one sign-in through the page brings them down into the browser's store.
+//
+// Run: npx tsx bench/startup.ts
+
+import { readdir, readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
+import { buildApp, type KavellaApp } from '../server/src/app.ts';
+import { storeProduct } from '../server/src/catalog-writes.ts';
+import { distDir, repoRoot } from '../server/src/locations.ts';
+import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
+import { Product } from '../src/core/models/index.ts';
+
+const SIZES = [1_000, 50_000];
+const RUNS = 5;
+const PASSWORD = 'banc de démarrage';
+const VIEWPORT = { width: 360, height: 740 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
+
+async function startService(articles: number): Promise<{ service: KavellaApp; origin: string }> {
+  const service = await buildApp({ db: ':memory:', logger: false });
+  await seedDemoShop(service.db, { password: PASSWORD, appVersion: '1.0.0' });
+  service.db.transaction(() => {
+    for (let i = 0; i < articles; i++) {
+      const n = String(i).padStart(6, '0');
+      storeProduct(
+        service.db,
+        DEMO_TENANT_ID,
+        new Product({
+          id: `PRD-BENCH-${n}`,
+          tenantId: DEMO_TENANT_ID,
+          ref: `REF-B${n}`,
+          name: `Article ${n} — riz, huile, savon`,
+          categoryId: 'cat-alimentaire',
+          categoryName: 'Alimentation',
+          barcode: `7${n}00000${i % 10}`,
+          unit: 'unité',
+          priceHtg: 125 + (i % 400),
+          priceUsd: Math.round(((125 + (i % 400)) / 132.5) * 100) / 100,
+          costPriceHtg: 90,
+          stockQuantity: i % 37,
+          branchStocks: new Map([
+            ['BR-JACMEL', i % 20],
+            ['BR-CAYES', i % 17],
+          ]),
+        }),
+      );
+    }
+  });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return { service, origin: `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}` };
+}
+
+/** Navigates and returns the page's own clock (ms since navigation start) at the first frame showing `selector`. */
+async function timeToShown(page: Page, url: string, selector: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (wanted) => (document.querySelector(wanted) === null ? false : performance.now()),
+    selector,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const LOGIN_SHOWN = 'form input[autocomplete="current-password"]';
+const SIGNED_IN_SHOWN = 'header';
+
+async function waitForServiceWorkerControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
+}
+
+async function loginScreen(browser: Browser, origin: string): Promise<{ first: number[]; repeat: number[] }> {
+  const first: number[] = [];
+  const repeat: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    first.push(await timeToShown(page, `${origin}/`, LOGIN_SHOWN));
+    await waitForServiceWorkerControl(page);
+    await page.close();
+    const again = await context.newPage();
+    repeat.push(await timeToShown(again, `${origin}/`, LOGIN_SHOWN));
+    await context.close();
+  }
+  return { first, repeat };
+}
+
+async function restoredSession(browser: Browser, origin: string): Promise<number[]> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByLabel("Nom d'utilisateur").fill(DEMO_USERNAME);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.locator(SIGNED_IN_SHOWN).waitFor({ timeout: 120_000 });
+  await waitForServiceWorkerControl(page);
+  // Let the first pull and its store write settle before the timed starts.
+  await page.waitForTimeout(3_000);
+  await page.close();
+
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const next = await context.newPage();
+    times.push(await timeToShown(next, `${origin}/`, SIGNED_IN_SHOWN));
+    // Each start begins on a quiet store: the catalog pull of this start (and any store write it makes)
+    // is let finish before the page goes.
+    await next.waitForLoadState('networkidle');
+    await next.waitForTimeout(3_000);
+    await next.close();
+  }
+  await context.close();
+  return times;
+}
+
+type Kind = 'js' | 'css' | 'font' | 'wasm' | 'other';
+
+function kindOf(path: string): Kind {
+  if (/\.m?js$/.test(path)) return 'js';
+  if (path.endsWith('.css')) return 'css';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  if (path.endsWith('.wasm')) return 'wasm';
+  return 'other';
+}
+
+/** The files a first visit fetches for its own page (the service worker's precaching is not counted). */
+async function firstLoadFiles(browser: Browser, origin: string): Promise<Map<string, Kind>> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const files = new Map<string, Kind>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin || url.pathname.startsWith('/api/')) return;
+    files.set(url.pathname, kindOf(url.pathname));
+  });
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+  await page.evaluate(() => document.fonts.ready);
+  await context.close();
+  return files;
+}
+
+async function gzipSize(pathname: string): Promise<number> {
+  const file = join(distDir, pathname === '/' ? 'index.html' : pathname.slice(1));
+  return gzipSync(await readFile(file), { level: 9 }).length;
+}
+
+async function main(): Promise<void> {
+  console.log('Building the app…');
+  await build({ root: repoRoot, logLevel: 'warn' });
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+  try {
+    const { service, origin } = await startService(0);
+    const login = await loginScreen(browser, origin);
+    const files = await firstLoadFiles(browser, origin);
+    await service.app.close();
+
+    console.log(`\nChromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} runs (min–max)`);
+    const line = (label: string, values: number[]) =>
+      console.log(`${label.padEnd(52)}${ms(median(values))}   (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`);
+    line('navigation → login screen, first visit', login.first);
+    line('navigation → login screen, repeat (service worker)', login.repeat);
+
+    for (const size of SIZES) {
+      const started = await startService(size);
+      const times = await restoredSession(browser, started.origin);
+      await started.service.app.close();
+      line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
+    }
+
+    console.log('\nFirst load (gzip -9 of the served files):');
+    const totals = new Map<Kind, number>();
+    for (const [path, kind] of [...files].sort((a, b) => a[1].localeCompare(b[1]) || a[0].localeCompare(b[0]))) {
+      const size = await gzipSize(path).catch(() => 0);
+      totals.set(kind, (totals.get(kind) ?? 0) + size);
+      if (kind !== 'other') console.log(`  ${kind.padEnd(5)} ${kB(size)}  ${path}`);
+    }
+    for (const kind of ['js', 'css', 'font', 'wasm', 'other'] as const) {
+      console.log(`  total ${kind.padEnd(5)} ${kB(totals.get(kind) ?? 0)}`);
+    }
+    // The decoder's wasm is not part of the first screen; the service worker precaches it for offline scans.
+    const later = (await readdir(join(distDir, 'assets'))).filter((name) => name.endsWith('.wasm') && !files.has(`/assets/${name}`));
+    for (const name of later) console.log(`  later wasm ${kB(await gzipSize(`/assets/${name}`))}  /assets/${name} (precached, fetched when scanning starts)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,289 @@
+// Benchmark of the manager's screens in Chromium (360 × 740) against the reference service on loopback,
+// for a shop of 1,000 and of 50,000 articles: a terminal scanner's Enter to the product sheet shown, the
+// sheet's "Valider" to the reception's confirmation shown, one keystroke in the articles search to the
+// list updated, and a switch to the articles tab. Each figure runs from the input event's own time stamp
+// to the frame after the screen changed, measured inside the page. It prints figures and judges nothing.
+//
+// Run: npx vite build && npx tsx bench/ui.ts
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { Product } from '../src/core/models/index.ts';
+import { buildApp } from '../server/src/app.ts';
+import { storeProduct } from '../server/src/catalog-writes.ts';
+import { createBranch, createTenant } from '../server/src/provision.ts';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
+
+const SIZES = [1_000, 50_000];
+const RUNS = 15;
+const PASSWORD = 'banc d’essai des écrans';
+const USERNAME = 'banc-ecrans';
+
+const words = ['Riz', 'Huile', 'Savon', 'Sucre', 'Farine', 'Lait', 'Café', 'Pois', 'Sel', 'Bougie', 'Piles', 'Jus'];
+const kinds = ['blanc', 'rouge', 'fin', 'en poudre', 'de toilette', 'concentré', 'moulu', 'noir'];
+
+interface Shop {
+  origin: string;
+  barcodes: string[];
+  close(): Promise<void>;
+}
+
+async function openShop(size: number): Promise<Shop> {
+  const folder = mkdtempSync(join(tmpdir(), 'tillora-ui-bench-'));
+  const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), logger: false });
+  const { tenantId } = await createTenant(db, {
+    name: 'Boutique du banc d\'essai',
+    email: 'banc@exemple.test',
+    managerUsername: USERNAME,
+    managerPassword: PASSWORD,
+    managerFullName: 'Gérant du banc',
+  });
+  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
+  const barcodes: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < size; i++) {
+      const barcode = String(2_100_000_000_000 + i * 7);
+      barcodes.push(barcode);
+      const stock = i % 40;
+      storeProduct(
+        db,
+        tenantId,
+        new Product({
+          id: `PRD-BANC-${i}`,
+          tenantId,
+          ref: `SKU-${String(i).padStart(6, '0')}`,
+          name: `${words[i % words.length]} ${kinds[(i * 7) % kinds.length]} n° ${i}`,
+          categoryId: 'cat-general',
+          categoryName: 'Général',
+          barcode,
+          unit: 'pièce',
+          priceHtg: 50 + (i % 500),
+          priceUsd: Math.round(((50 + (i % 500)) / 132.5) * 100) / 100,
+          stockQuantity: stock,
+          minStockThreshold: 5,
+          branchStocks: new Map([[branchId, stock]]),
+        }),
+      );
+    }
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    barcodes,
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Arms a measurement in the page: from the time stamp of the next `eventType` event that `accept`s, to
+ * the frame after `ready()` first holds. `window.benchDone` resolves with the milliseconds.
+ */
+async function arm(page: Page, eventType: 'keydown' | 'click', accept: string, ready: string): Promise<void> {
+  // Sent as text: the runner that executes this file renames functions in a way the page cannot run.
+  await page.evaluate(`(() => {
+    const accepts = ${accept};
+    const isReady = ${ready};
+    window.benchDone = new Promise((resolve) => {
+      let startedAt = null;
+      const onInput = (event) => {
+        if (startedAt === null && accepts(event)) startedAt = event.timeStamp;
+      };
+      window.addEventListener('${eventType}', onInput, { capture: true });
+      const observer = new MutationObserver(() => {
+        if (startedAt === null || !isReady()) return;
+        observer.disconnect();
+        window.removeEventListener('${eventType}', onInput, { capture: true });
+        const from = startedAt;
+        // The frame that shows the change: after its animation callbacks, once its tasks have run.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+  })()`);
+}
+
+const measured = (page: Page) => page.evaluate('window.benchDone') as Promise<number>;
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel("Nom d'utilisateur").fill(USERNAME);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('heading', { name: 'Tillora' }).first().waitFor({ timeout: 120_000 });
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.evaluate('new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }))');
+}
+
+async function blur(page: Page): Promise<void> {
+  await page.evaluate('document.activeElement?.blur()');
+}
+
+const sheetHeading = "() => document.querySelector('.MuiDrawer-paper h2') !== null";
+const sheetGone = (page: Page) => page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
+
+async function scanToSheet(page: Page, barcodes: string[]): Promise<number[]> {
+  const figures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const code = barcodes[Math.floor(((run + 0.5) / RUNS) * barcodes.length)];
+    await blur(page);
+    await idle(page);
+    await arm(page, 'keydown', "(e) => e.key === 'Enter'", sheetHeading);
+    await page.keyboard.type(`${code}\n`, { delay: 5 });
+    figures.push(await measured(page));
+    await page.keyboard.press('Escape');
+    await sheetGone(page);
+  }
+  return figures;
+}
+
+async function receptionToConfirmation(page: Page, barcode: string): Promise<number[]> {
+  await blur(page);
+  await page.keyboard.type(`${barcode}\n`, { delay: 5 });
+  await page.locator('.MuiDrawer-paper h2').waitFor();
+  const figures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const quantity = run + 1;
+    await page.getByRole('button', { name: 'Réception (ajouter au stock)' }).click();
+    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Valider' }) });
+    await dialog.getByRole('textbox').fill(String(quantity));
+    await idle(page);
+    await arm(
+      page,
+      'click',
+      "(e) => e.target instanceof Element && e.target.closest('button')?.textContent === 'Valider'",
+      `() => [...document.querySelectorAll('.MuiSnackbarContent-message')].some((m) => m.textContent.startsWith('+${quantity} '))`,
+    );
+    await dialog.getByRole('button', { name: 'Valider' }).click();
+    figures.push(await measured(page));
+    await dialog.waitFor({ state: 'detached' });
+  }
+  await page.keyboard.press('Escape');
+  await sheetGone(page);
+  return figures;
+}
+
+async function searchKeystroke(page: Page, size: number): Promise<number[]> {
+  const search = page.getByRole('textbox', { name: 'Rechercher (nom, code-barres, SKU)' });
+  const count = page.getByTestId('article-count');
+  const figures: number[] = [];
+  const keys = ['7', '3', '5', '9', 'r'];
+  for (let run = 0; run < RUNS; run++) {
+    await search.focus();
+    await count.filter({ hasText: `${size} article(s)` }).waitFor();
+    await idle(page);
+    await arm(
+      page,
+      'keydown',
+      '() => true',
+      `() => document.querySelector('[data-testid="article-count"]')?.textContent !== '${size} article(s)'`,
+    );
+    await page.keyboard.press(keys[run % keys.length]);
+    figures.push(await measured(page));
+    await page.keyboard.press('Backspace');
+  }
+  await search.fill('');
+  return figures;
+}
+
+async function switchToArticles(page: Page): Promise<number[]> {
+  const figures: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await page.getByRole('button', { name: 'Scanner', exact: true }).click();
+    await page.getByTestId('how-to').waitFor();
+    await idle(page);
+    await arm(
+      page,
+      'click',
+      "(e) => e.target instanceof Element && e.target.closest('button')?.textContent === 'Articles'",
+      "() => document.querySelector('[aria-label=\"Articles\"] [role=listitem]') !== null",
+    );
+    await page.getByRole('button', { name: 'Articles', exact: true }).click();
+    figures.push(await measured(page));
+  }
+  return figures;
+}
+
+interface Figures {
+  scan: number[];
+  reception: number[];
+  keystroke: number[];
+  firstSwitch: number;
+  switches: number[];
+}
+
+async function measureShop(browser: Browser, size: number): Promise<Figures> {
+  const shop = await openShop(size);
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    await signIn(page, shop.origin);
+    // The whole catalog is on the device once the articles tab counts it.
+    await page.getByRole('button', { name: 'Articles', exact: true }).click();
+    await page.getByTestId('article-count').filter({ hasText: `${size} article(s)` }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'Scanner', exact: true }).click();
+    await page.getByTestId('how-to').waitFor();
+
+    // A fresh page for the first switch: the articles above were counted by a tab that prepared the list.
+    await page.reload();
+    await page.getByTestId('how-to').waitFor({ timeout: 120_000 });
+    await idle(page);
+    const [firstSwitch, ...switches] = await switchToArticles(page);
+    const keystroke = await searchKeystroke(page, size);
+    await page.getByRole('button', { name: 'Scanner', exact: true }).click();
+    await page.getByTestId('how-to').waitFor();
+    // The camera is refused in this context, so no frame reading competes with the measured work.
+    const scan = await scanToSheet(page, shop.barcodes);
+    const reception = await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]);
+    return { scan, reception, keystroke, firstSwitch, switches };
+  } finally {
+    await context.close();
+    await shop.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+const spread = (values: number[]) => `${ms(median(values))} (worst ${value(Math.max(...values))})`;
+const value = (v: number) => `${v.toFixed(1)} ms`;
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+const results = new Map<number, Figures>();
+try {
+  for (const size of SIZES) {
+    process.stdout.write(`Measuring ${size.toLocaleString('en-US')} articles…\n`);
+    results.set(size, await measureShop(browser, size));
+  }
+} finally {
+  await browser.close();
+}
+
+const rows: [string, (f: Figures) => string, (f: Figures) => number][] = [
+  ['wedge Enter → product sheet shown', (f) => spread(f.scan), (f) => median(f.scan)],
+  ['"Valider" → confirmation shown', (f) => spread(f.reception), (f) => median(f.reception)],
+  ['search keystroke → list updated', (f) => spread(f.keystroke), (f) => median(f.keystroke)],
+  ['switch to articles tab, first time', (f) => ms(f.firstSwitch), (f) => f.firstSwitch],
+  ['switch to articles tab, again', (f) => spread(f.switches), (f) => median(f.switches)],
+];
+const small = results.get(SIZES[0])!;
+const large = results.get(SIZES[1])!;
+process.stdout.write(`\nManager screens in Chromium, 360 × 740, median of ${RUNS} runs (worst in brackets)\n`);
+process.stdout.write(`${''.padEnd(36)}${'1,000 articles'.padEnd(34)}${'50,000 articles'.padEnd(34)}ratio\n`);
+for (const [label, show, central] of rows) {
+  const ratio = central(large) / central(small);
+  process.stdout.write(`${label.padEnd(36)}${show(small).padEnd(34)}${show(large).padEnd(34)}${ratio.toFixed(2)}×\n`);
+}

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { Product } from '../../core/models/product.ts';
+import { ArticleList, isLowStock, type ArticleQuery } from './article-list.ts';
+
+const BRANCH = 'BR-1';
+
+let serial = 0;
+function article(name: string, fields: Partial<ConstructorParameters<typeof Product>[0]> = {}): Product {
+  serial++;
+  return new Product({
+    id: `PRD-${serial}`,
+    ref: `REF-${serial}`,
+    name,
+    barcode: '',
+    priceHtg: 100,
+    priceUsd: 0.75,
+    stockQuantity: 20,
+    minStockThreshold: 5,
+    branchStocks: new Map([[BRANCH, 20]]),
+    ...fields,
+  });
+}
+
+const query = (search: string, lowStockOnly = false): ArticleQuery => ({ search, lowStockOnly, branchId: BRANCH });
+
+function names(list: ArticleList, products: readonly Product[], q: ArticleQuery): string[] {
+  list.sync(products);
+  return list.list(q).map((p) => p.name);
+}
+
+/** The rule as written, walked over the whole catalog: what the index must always agree with. */
+function walk(products: readonly Product[], q: ArticleQuery): string[] {
+  const search = q.search.trim().toLowerCase();
+  return products
+    .filter(
+      (p) =>
+        search === '' ||
+        p.name.toLowerCase().includes(search) ||
+        p.barcode.includes(search) ||
+        p.ref.toLowerCase().includes(search),
+    )
+    .filter((p) => !q.lowStockOnly || p.stockForBranch(q.branchId) <= p.minStockThreshold)
+    .map((p, i) => ({ p, i, key: p.name.toLowerCase() }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i))
+    .map(({ p }) => p.name);
+}
+
+describe('ArticleList search', () => {
+  const catalog = [
+    article('Coca-Cola 2 L', { barcode: '2001234000014', ref: 'SKU-COCA' }),
+    article('Riz blanc 5 lb', { barcode: '2001234000021', ref: 'REF-RIZ' }),
+    article('Savon', { barcode: 'ABC-77', ref: 'sav-01' }),
+    article('Pois noirs', { barcode: '7501234000038', ref: 'REF-POIS' }),
+  ];
+
+  it.each([
+    { search: 'coca', expected: ['Coca-Cola 2 L'] },
+    { search: '  COCA  ', expected: ['Coca-Cola 2 L'] },
+    { search: '2001234', expected: ['Coca-Cola 2 L', 'Riz blanc 5 lb'] },
+    { search: 'sku-co', expected: ['Coca-Cola 2 L'] },
+    { search: 'SAV-0', expected: ['Savon'] },
+    // The barcode is compared as stored while the search is lower-cased: upper-case letters in a
+    // barcode are found through the name or the reference only.
+    { search: 'abc-77', expected: [] },
+    { search: '', expected: ['Coca-Cola 2 L', 'Pois noirs', 'Riz blanc 5 lb', 'Savon'] },
+    { search: 'zzz', expected: [] },
+  ])('"$search" lists $expected', ({ search, expected }) => {
+    expect(names(new ArticleList(), catalog, query(search))).toEqual(expected);
+  });
+
+  it('sorts by the lower-cased name in code-unit order, ties in catalog order', () => {
+    const first = article('banane', { ref: 'A' });
+    const second = article('Banane', { ref: 'B' });
+    const catalog = [article('Zeste'), article('Éponge'), second, article('abricot'), first];
+    const list = new ArticleList();
+    list.sync(catalog);
+    const listed = list.list(query(''));
+    // "é" (U+00E9) sorts after every ASCII letter; "Banane" comes before "banane" as it does in the catalog.
+    expect(listed.map((p) => p.name)).toEqual(['abricot', 'Banane', 'banane', 'Zeste', 'Éponge']);
+    expect(listed[1]).toBe(second);
+  });
+});
+
+describe('ArticleList low-stock filter', () => {
+  it('keeps stock at the threshold, drops one above, and reads the given branch', () => {
+    const atThreshold = article('Au seuil', { branchStocks: new Map([[BRANCH, 5]]), minStockThreshold: 5 });
+    const above = article('Au-dessus', { branchStocks: new Map([[BRANCH, 6]]), minStockThreshold: 5 });
+    // No entry for the branch: the total counts (40), which is not low.
+    const noEntry = article('Sans entrée', { stockQuantity: 40, branchStocks: new Map([['BR-2', 1]]) });
+    const catalog = [atThreshold, above, noEntry];
+    expect(isLowStock(atThreshold, BRANCH)).toBe(true);
+    expect(isLowStock(above, BRANCH)).toBe(false);
+    expect(names(new ArticleList(), catalog, query('', true))).toEqual(['Au seuil']);
+    expect(names(new ArticleList(), catalog, { search: '', lowStockOnly: true, branchId: 'BR-2' })).toEqual([
+      'Sans entrée',
+    ]);
+  });
+});
+
+describe('ArticleList follows the catalog', () => {
+  it('shows an article replaced in place (a reception) without losing its place, filter included', () => {
+    const riz = article('Riz', { branchStocks: new Map([[BRANCH, 3]]) });
+    const catalog = [article('Huile'), riz];
+    const list = new ArticleList();
+    expect(names(list, catalog, query('', true))).toEqual(['Riz']);
+
+    const received = riz.copyWith({ branchStocks: new Map([[BRANCH, 9]]), stockQuantity: 9 });
+    catalog[1] = received;
+    list.sync(catalog);
+    expect(list.list(query('', true))).toEqual([]);
+    expect(list.list(query(''))[1]).toBe(received);
+  });
+
+  it('re-sorts after a rename, inserts a new article in order, and forgets a removed one', () => {
+    const catalog = [article('Banane'), article('Cassave'), article('Ananas')];
+    const list = new ArticleList();
+    expect(names(list, catalog, query(''))).toEqual(['Ananas', 'Banane', 'Cassave']);
+
+    catalog[2] = catalog[2].copyWith({ name: 'Sucre' });
+    expect(names(list, catalog, query(''))).toEqual(['Banane', 'Cassave', 'Sucre']);
+
+    catalog.push(article('Beurre'), article('banane'));
+    list.sync(catalog.slice(0, 4));
+    expect(names(list, catalog, query(''))).toEqual(['Banane', 'banane', 'Beurre', 'Cassave', 'Sucre']);
+
+    catalog.splice(1, 1);
+    expect(names(list, catalog, query('a'))).toEqual(['Banane', 'banane']);
+  });
+
+  it('agrees with a walk of the catalog through typing, erasing and stock changes', () => {
+    const words = ['riz', 'pois', 'huile', 'sucre', 'savon', 'café', 'lait', 'sel'];
+    const catalog: Product[] = [];
+    for (let i = 0; i < 300; i++) {
+      const name = `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`;
+      catalog.push(
+        article(i % 3 === 0 ? name.toUpperCase() : name, {
+          barcode: String(2_000_000 + ((i * 37) % 1000)),
+          branchStocks: new Map([[BRANCH, i % 9]]),
+        }),
+      );
+    }
+    const list = new ArticleList();
+    const typed = ['s', 'sa', 'sav', 'savo', 'sav', 'sa', '2000', '20003', 'l', 'la', 'lai', 'lait s', ''];
+    for (const lowStockOnly of [false, true]) {
+      for (const [step, search] of typed.entries()) {
+        if (step === 2 || step === 9) {
+          // Stock changes between two keystrokes of one word: the remembered answer must not be reused.
+          for (let i = step; i < catalog.length; i += 5) {
+            const stock = catalog[i].stockForBranch(BRANCH);
+            catalog[i] = catalog[i].copyWith({ branchStocks: new Map([[BRANCH, stock > 5 ? 0 : 50]]) });
+          }
+        }
+        const q = query(search, lowStockOnly);
+        expect(names(list, catalog, q), `${search} / ${lowStockOnly}`).toEqual(walk(catalog, q));
+      }
+    }
+  });
+});

@@ -1,0 +1,154 @@
+// The articles tab's list: the catalog filtered by the search text (name, barcode, reference) and by the
+// low-stock switch, sorted by name lower-cased.
+//
+// What must stay true:
+// - the answer is exactly that of a walk of the catalog: keep an article when its lower-cased name or
+//   reference contains the lower-cased search, or its barcode (as stored) contains it; with the switch
+//   on, keep only those whose stock in the branch is at most their threshold; order by lower-cased name
+//   in code-unit order, ties in catalog order;
+// - the rows always show the articles as the catalog holds them now: the catalog replaces articles in
+//   place after a stock change, so `sync` is called before every `list` and picks up each replacement;
+// - a keystroke costs one pass over the sorted entries (or over the previous answer when the new search
+//   contains the previous one), never a lower-casing or a sort of the catalog: those happen only when
+//   names, barcodes or references change.
+
+import type { Product } from '../../core/models/product.ts';
+
+export interface ArticleQuery {
+  /** The search text as typed; it is trimmed and lower-cased here. */
+  search: string;
+  lowStockOnly: boolean;
+  /** The branch whose stock decides "low" (the current branch). */
+  branchId: string;
+}
+
+interface Entry {
+  product: Product;
+  readonly nameKey: string;
+  readonly refKey: string;
+}
+
+interface Answer {
+  readonly search: string;
+  readonly lowStockOnly: boolean;
+  readonly branchId: string;
+  readonly generation: number;
+  readonly entries: readonly Entry[];
+}
+
+export function isLowStock(product: Product, branchId: string): boolean {
+  return product.stockForBranch(branchId) <= product.minStockThreshold;
+}
+
+function entryOf(product: Product): Entry {
+  return { product, nameKey: product.name.toLowerCase(), refKey: product.ref.toLowerCase() };
+}
+
+function byName(a: Entry, b: Entry): number {
+  return a.nameKey < b.nameKey ? -1 : a.nameKey > b.nameKey ? 1 : 0;
+}
+
+function sameSearchFields(a: Product, b: Product): boolean {
+  return a.name === b.name && a.barcode === b.barcode && a.ref === b.ref;
+}
+
+export class ArticleList {
+  /** The catalog's articles as last seen, by position. */
+  private _seen: Product[] = [];
+  private _byPosition: Entry[] = [];
+  /** Every entry, sorted by name (stable: ties keep the catalog order). */
+  private _sorted: Entry[] = [];
+  /** Moves on whenever an entry changes, so a remembered answer is never reused across a change. */
+  private _generation = 0;
+  private _last: Answer | null = null;
+
+  /** Brings the entries in step with the catalog; a pass of reference checks when nothing changed. */
+  sync(products: readonly Product[]): void {
+    const seen = this._seen;
+    if (products.length === seen.length + 1 && this._appendOnly(products)) return;
+    if (products.length !== seen.length) {
+      this._rebuild(products);
+      return;
+    }
+    for (let i = 0; i < products.length; i++) {
+      const product = products[i];
+      if (product === seen[i]) continue;
+      if (!sameSearchFields(product, seen[i])) {
+        this._rebuild(products);
+        return;
+      }
+      // Same place in the order, new figures: the entry shows the new record.
+      seen[i] = product;
+      this._byPosition[i].product = product;
+      this._generation++;
+    }
+  }
+
+  /** A new article at the end (the usual creation): inserted after its equals, like a stable sort. */
+  private _appendOnly(products: readonly Product[]): boolean {
+    const seen = this._seen;
+    for (let i = 0; i < seen.length; i++) if (products[i] !== seen[i]) return false;
+    const entry = entryOf(products[seen.length]);
+    const sorted = this._sorted;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (byName(sorted[mid], entry) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    sorted.splice(low, 0, entry);
+    seen.push(entry.product);
+    this._byPosition.push(entry);
+    this._generation++;
+    return true;
+  }
+
+  private _rebuild(products: readonly Product[]): void {
+    this._seen = products.slice();
+    this._byPosition = this._seen.map(entryOf);
+    this._sorted = this._byPosition.slice().sort(byName);
+    this._generation++;
+  }
+
+  /** The listed articles for a query, against the catalog as last synced. */
+  list(query: ArticleQuery): Product[] {
+    const search = query.search.trim().toLowerCase();
+    const { lowStockOnly, branchId } = query;
+    const last = this._last;
+    // Every article that contains the longer search contains the shorter one too, so the previous
+    // answer is the whole pool of candidates.
+    const narrowing =
+      last !== null &&
+      last.generation === this._generation &&
+      last.lowStockOnly === lowStockOnly &&
+      last.branchId === branchId &&
+      search.includes(last.search);
+
+    let entries: readonly Entry[];
+    if (narrowing && search === last.search) {
+      entries = last.entries;
+    } else if (search === '' && !lowStockOnly) {
+      entries = this._sorted;
+    } else {
+      const kept: Entry[] = [];
+      for (const entry of narrowing ? last.entries : this._sorted) {
+        if (
+          search !== '' &&
+          !entry.nameKey.includes(search) &&
+          !entry.product.barcode.includes(search) &&
+          !entry.refKey.includes(search)
+        ) {
+          continue;
+        }
+        if (lowStockOnly && !isLowStock(entry.product, branchId)) continue;
+        kept.push(entry);
+      }
+      entries = kept;
+    }
+    this._last = { search, lowStockOnly, branchId, generation: this._generation, entries };
+    const products = new Array<Product>(entries.length);
+    for (let i = 0; i < entries.length; i++) products[i] = entries[i].product;
+    return products;
+  }
+}

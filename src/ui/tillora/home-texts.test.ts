@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/models/date-time.ts';
+import { StockMovement } from '../../core/models/stock-movement.ts';
+import { errorText, movementSubline, movementTypeLabel, signedChange, syncButtonLook } from './home-texts.ts';
+
+function movement(quantityChange: number, fields: Partial<ConstructorParameters<typeof StockMovement>[0]> = {}) {
+  return new StockMovement({
+    id: 'MV-1',
+    tenantId: 'TNT-1',
+    branchId: 'BR-1',
+    branchName: 'Jacmel Centre-ville',
+    productId: 'PRD-1',
+    productName: 'Riz',
+    type: 'reception',
+    quantityChange,
+    newBalance: 10,
+    reason: '',
+    timestamp: DateTime.parse('2024-03-05T14:07:09.123456Z'),
+    performedBy: 'Marie-Claude Joseph',
+    ...fields,
+  });
+}
+
+describe('syncButtonLook', () => {
+  it.each([
+    { queued: 0, expected: { pending: false, badge: null, tooltip: 'Synchronisé' } },
+    { queued: 1, expected: { pending: true, badge: '1', tooltip: '1 modification(s) à envoyer — synchroniser' } },
+    { queued: 3, expected: { pending: true, badge: '3', tooltip: '3 modification(s) à envoyer — synchroniser' } },
+  ])('$queued queued', ({ queued, expected }) => {
+    expect(syncButtonLook(queued)).toEqual(expected);
+  });
+
+  it('never shows an unreadable queue as synchronised', () => {
+    const look = syncButtonLook(null);
+    expect(look.pending).toBe(true);
+    expect(look.tooltip).not.toBe('Synchronisé');
+  });
+});
+
+describe('movement rows', () => {
+  it.each([
+    ['reception', 'Réception'],
+    ['adjustment', 'Inventaire'],
+    ['transfer', 'Transfert'],
+    ['sale', 'Vente'],
+    ['perte', 'perte'],
+    ['toString', 'toString'],
+  ])('type %s shows as %s', (type, label) => {
+    expect(movementTypeLabel(type)).toBe(label);
+  });
+
+  it.each([
+    [-3, '-3'],
+    [0, '+0'],
+    [-0, '+0'],
+    [12, '+12'],
+    [1.5, '+1.50'],
+    [-2.25, '-2.25'],
+  ])('a change of %d ends with %s', (change, text) => {
+    expect(signedChange(movement(change))).toBe(text);
+  });
+
+  it("shows the timestamp's own clock time, UTC or local, without conversion", () => {
+    expect(movementSubline(movement(1))).toBe('Réception • Jacmel Centre-ville • 05/03 14:07 • Marie-Claude Joseph');
+    const local = movement(1, { type: 'adjustment', timestamp: DateTime.parse('2024-12-31T23:59:00') });
+    expect(movementSubline(local)).toBe('Inventaire • Jacmel Centre-ville • 31/12 23:59 • Marie-Claude Joseph');
+  });
+});
+
+describe('errorText', () => {
+  it('removes the first "Exception: " only', () => {
+    expect(errorText(new Error('Exception: Exception: disque plein'))).toBe('Exception: disque plein');
+    expect(errorText(new Error('Le nom de la catégorie ne peut pas être vide'))).toBe(
+      'Le nom de la catégorie ne peut pas être vide',
+    );
+    expect(errorText('Exception: refusé')).toBe('refusé');
+  });
+});

@@ -1,0 +1,61 @@
+// The texts of the home screen that follow from data: the sync button's look for a queue length, a
+// stock movement's row, and an error as the categories tab shows it.
+// What must stay true: the texts are the product's own, character for character; a queue that cannot be
+// counted never reads as "Synchronisé" (it may hold changes that were not sent).
+
+import { formatDayMonthTime, formatQuantity } from '../../core/localization/formats.ts';
+import type { StockMovement } from '../../core/models/stock-movement.ts';
+
+export interface SyncButtonLook {
+  /** Something waits to be sent: the upload cloud instead of the checked one. */
+  pending: boolean;
+  /** The badge's number, or null for no badge. */
+  badge: string | null;
+  tooltip: string;
+}
+
+export const SYNCED_TOOLTIP = 'Synchronisé';
+
+/** The queue length n, or null when the stored queue could not be read. */
+export function syncButtonLook(queued: number | null): SyncButtonLook {
+  if (queued === null) return { pending: true, badge: '!', tooltip: "File d'envoi illisible — synchroniser" };
+  if (queued <= 0) return { pending: false, badge: null, tooltip: SYNCED_TOOLTIP };
+  return { pending: true, badge: String(queued), tooltip: `${queued} modification(s) à envoyer — synchroniser` };
+}
+
+const TYPE_LABELS: Readonly<Record<string, string>> = {
+  reception: 'Réception',
+  adjustment: 'Inventaire',
+  transfer: 'Transfert',
+  sale: 'Vente',
+};
+
+/** The known types in French; any other type as stored. */
+export function movementTypeLabel(type: string): string {
+  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
+}
+
+/** A change of 0 or more is stock coming in: shown with "+", in green. */
+export function isIncoming(movement: StockMovement): boolean {
+  return movement.quantityChange >= 0;
+}
+
+export function signedChange(movement: StockMovement): string {
+  const change = formatQuantity(movement.quantityChange);
+  return isIncoming(movement) ? `+${change}` : change;
+}
+
+export function movementSubline(movement: StockMovement): string {
+  return [
+    movementTypeLabel(movement.type),
+    movement.branchName,
+    formatDayMonthTime(movement.timestamp),
+    movement.performedBy,
+  ].join(' • ');
+}
+
+/** An error's text for the red message bar, without its first "Exception: ". */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace('Exception: ', '');
+}

@@ -1,0 +1,77 @@
+// The product sheet without its screen: the texts of its two tiles, the reading of a typed quantity,
+// which quantities each stock operation takes, and the confirmation texts.
+//
+// What must stay true:
+// - a typed quantity that is not a finite number gives no value, so it never reaches the stock;
+// - a reception takes only quantities above 0, an inventory count 0 and above: anything else is
+//   dropped without a message;
+// - the stock is low when the branch stock is at or below the article's threshold (5 of 5 is low).
+
+import { formatPrice, formatQuantity, formatWhole, parseDecimal } from '../../core/localization/formats.ts';
+import type { Product } from '../../core/models/product.ts';
+
+export interface StatTexts {
+  label: string;
+  value: string;
+  subline: string;
+  warning: boolean;
+}
+
+export interface SheetTexts {
+  /** Category name, " • ", then the barcode, or the reference when there is no barcode. */
+  subtitle: string;
+  price: StatTexts;
+  stock: StatTexts;
+}
+
+export function isLowStock(product: Product, branchId: string): boolean {
+  return product.stockForBranch(branchId) <= product.minStockThreshold;
+}
+
+export function sheetTexts(product: Product, branchId: string, branchName: string): SheetTexts {
+  const low = isLowStock(product, branchId);
+  return {
+    subtitle: `${product.categoryName} • ${product.barcode !== '' ? product.barcode : product.ref}`,
+    price: {
+      label: 'Prix',
+      value: `${formatPrice(product.priceHtg)} G`,
+      subline: `$${formatPrice(product.priceUsd)}`,
+      warning: false,
+    },
+    stock: {
+      label: `Stock — ${branchName}`,
+      value: `${formatQuantity(product.stockForBranch(branchId))} ${product.unit}`,
+      subline: low ? 'Stock faible' : `Total : ${formatWhole(product.stockQuantity)}`,
+      warning: low,
+    },
+  };
+}
+
+/** The quantity dialog's text as a number: decimal comma accepted; null for anything not a finite number. */
+export function typedQuantity(text: string | undefined): number | null {
+  return text === undefined ? null : parseDecimal(text);
+}
+
+/** A received quantity is taken only above 0. */
+export function acceptsReception(quantity: number | null): quantity is number {
+  return quantity !== null && quantity > 0;
+}
+
+/** A counted quantity is taken at 0 and above. */
+export function acceptsCount(quantity: number | null): quantity is number {
+  return quantity !== null && quantity >= 0;
+}
+
+export function receptionDone(quantity: number, unit: string): string {
+  return `+${formatQuantity(quantity)} ${unit} ajouté(s).`;
+}
+
+export function countDone(quantity: number, unit: string): string {
+  return `Stock mis à jour : ${formatQuantity(quantity)} ${unit}.`;
+}
+
+/** An error's text for a message bar, without the leading "Exception: " some failures carry. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace('Exception: ', '');
+}

@@ -1,0 +1,197 @@
+// The home screen of a signed-in manager: the app bar (branch, branch switcher, label import, sync
+// button, menu), the selected tab, and the bottom navigation between the four tabs.
+//
+// What must stay true:
+// - only the selected tab exists: leaving a tab discards its state; the screen starts on "Scanner";
+// - the sync button reads the queue length at every drawing, and the screen draws again whenever the
+//   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
+//   sent (and is logged), never as synchronised, and never takes the screen down;
+// - the branch switcher exists only with more than one approved branch;
+// - "Déconnexion" signs out at once, without a question.
+
+import { useState, type MouseEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CategoryIcon from '@mui/icons-material/Category';
+import CheckIcon from '@mui/icons-material/Check';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SellIcon from '@mui/icons-material/Sell';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
+import type { Branch } from '../../core/models/branch.ts';
+import { debugLog } from '../../core/platform/debug-log.ts';
+import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
+import type { StorageService } from '../../core/services/storage-service.ts';
+import { usePages } from '../kit/page-stack.tsx';
+import { useListenable } from '../kit/use-listenable.ts';
+import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
+import { ArticleList } from './article-list.ts';
+import { ArticlesTab } from './articles-tab.tsx';
+import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
+import { BriscaImportPage } from './brisca-import-page.tsx';
+import { CategoriesTab } from './categories-tab.tsx';
+import { syncButtonLook } from './home-texts.ts';
+import { MovementsTab } from './movements-tab.tsx';
+import { ScanTab } from './scan-tab.tsx';
+
+const TABS = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
+
+/** The queue length, or null when the stored queue cannot be read. */
+function queueLength(storage: StorageService): number | null {
+  try {
+    return storage.getSyncQueueLength();
+  } catch (error) {
+    debugLog(`[TilloraHome] Sync queue unreadable: ${String(error)}`);
+    return null;
+  }
+}
+
+export function TilloraHome() {
+  const auth = useListenable(useAuth());
+  const sync = useListenable(useSync());
+  const storage = useStorage();
+  // The catalog holder starts with the home screen (it then follows the session).
+  useCatalog();
+  const pages = usePages();
+  const [tab, setTab] = useState(0);
+  // Prepared once for the screen's life, so the articles tab opens at once every time.
+  const [articles] = useState(() => new ArticleList());
+
+  const look = syncButtonLook(queueLength(storage));
+  const branches = auth.approvedBranches;
+
+  return (
+    <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5, pr: 0.5 }}>
+          <Box component="img" src={assetUrl(TILLORA_LOGO_ASSET)} alt="" width={30} height={30} sx={{ flex: '0 0 auto', mr: 1 }} />
+          <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontSize: 18, fontWeight: 900, lineHeight: 1.2 }}>
+              Tillora
+            </Typography>
+            <Typography data-testid="home-branch" noWrap sx={{ fontSize: 12, opacity: 0.9, lineHeight: 1.3 }}>
+              {auth.currentBranch.name}
+            </Typography>
+          </Box>
+          {branches.length > 1 && (
+            <BranchSwitcher
+              branches={branches}
+              currentId={auth.currentBranch.id}
+              onChoose={(branch) => auth.setCurrentBranch(branch)}
+            />
+          )}
+          <Tooltip title="Importer les étiquettes Brisca">
+            <IconButton color="inherit" aria-label="Importer les étiquettes Brisca" onClick={() => void pages.push(<BriscaImportPage />)}>
+              <SellIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={look.tooltip}>
+            <IconButton
+              color="inherit"
+              aria-label={look.tooltip}
+              data-testid="sync-button"
+              onClick={() => void sync.syncNow()}
+            >
+              <Badge badgeContent={look.badge} color="error" invisible={look.badge === null}>
+                {look.pending ? <CloudUploadIcon /> : <CloudDoneIcon />}
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        {tab === 0 && <ScanTab />}
+        {tab === 1 && <ArticlesTab articles={articles} />}
+        {tab === 2 && <CategoriesTab />}
+        {tab === 3 && <MovementsTab />}
+      </Box>
+      <Paper square elevation={3} sx={{ flex: '0 0 auto' }}>
+        <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)}>
+          <BottomNavigationAction label={TABS[0]} icon={<QrCodeScannerIcon />} />
+          <BottomNavigationAction label={TABS[1]} icon={<Inventory2Icon />} />
+          <BottomNavigationAction label={TABS[2]} icon={<CategoryIcon />} />
+          <BottomNavigationAction label={TABS[3]} icon={<SwapVertIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+function BranchSwitcher({
+  branches,
+  currentId,
+  onChoose,
+}: {
+  branches: readonly Branch[];
+  currentId: string;
+  onChoose: (branch: Branch) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Changer de succursale">
+        <IconButton
+          color="inherit"
+          aria-label="Changer de succursale"
+          onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
+        >
+          <StorefrontIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {branches.map((branch) => {
+          const current = branch.id === currentId;
+          return (
+            <MenuItem
+              key={branch.id}
+              selected={current}
+              onClick={() => {
+                setAnchor(null);
+                onChoose(branch);
+              }}
+            >
+              <ListItemIcon>{current && <CheckIcon fontSize="small" data-testid="current-branch-check" />}</ListItemIcon>
+              <ListItemText>{branch.name}</ListItemText>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
+  );
+}
+
+function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton color="inherit" aria-label="Menu" onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(onGuide)}>Guide d'utilisation</MenuItem>
+        <MenuItem onClick={choose(onSignOut)}>Déconnexion</MenuItem>
+      </Menu>
+    </>
+  );
+}

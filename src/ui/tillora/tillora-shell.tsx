@@ -1,0 +1,24 @@
+// The shell: the login screen while nobody is signed in, the signed-in screen otherwise. It holds nothing
+// and decides from AuthProvider.isAuthenticated on every rebuild, so signing in or out switches the whole
+// page at once; nothing else navigates between the two.
+import { useListenable } from '../kit/use-listenable.ts';
+import { useAuth } from './app-holders.tsx';
+import { TILLORA_LOGO_ASSET } from './assets.ts';
+import { TilloraHome } from './tillora-home.tsx';
+import { TilloraLoginScreen } from './tillora-login-screen.tsx';
+
+const loginBackground = ['#082C66', '#0D47A1', '#1565C0'] as const;
+
+export function TilloraShell() {
+  const auth = useListenable(useAuth());
+  if (auth.isAuthenticated) return <TilloraHome />;
+  return (
+    <TilloraLoginScreen
+      title="Tillora"
+      subtitle="Gestion du stock par scan — réservé au gérant"
+      logoAsset={TILLORA_LOGO_ASSET}
+      accentColor="#0D47A1"
+      backgroundColors={loginBackground}
+    />
+  );
+}
