@@ -86,8 +86,8 @@ describe('CatalogProvider with the reference service', () => {
     await holder.saveOrUpdateProduct(
       article('P-NEW', { name: 'Confiture' }).copyWith({ categoryId: created.id, categoryName: created.name, barcode: '4006381333931' }),
     );
-    // The article's own request clears its operation; the category's waits for the sync service.
-    await expect.poll(() => store.getSyncQueue().map((op) => op.operationType), { timeout: 3_000 }).toEqual(['category_upsert']);
+    // The article's push carries the whole queue, the category queued before it first: both leave it.
+    await expect.poll(() => store.getSyncQueue().map((op) => op.operationType), { timeout: 3_000 }).toEqual([]);
     const remote = await catalogArticle(a.api, 'P-NEW');
     expect([remote?.tenantId, remote?.barcode, remote?.categoryId]).toEqual([a.tenantId, '4006381333931', 'cat--picerie-fine']);
     const remoteCategories = async () =>

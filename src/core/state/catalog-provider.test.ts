@@ -392,29 +392,79 @@ describe('stock arithmetic', () => {
     preferences.refuse = () => true;
     await expect(holder.receiveStock('B', 'B', 'G', 'p1', 1)).rejects.toMatchObject({ name: 'QuotaExceededError' });
   });
+
+  it.each([
+    ['the article list', 'kavella_products_', 'receive'],
+    ['the movements', 'kavella_stock_movements_', 'receive'],
+    ['the sync queue', 'kavella_sync_queue_', 'receive'],
+    ['the sync queue', 'kavella_sync_queue_', 'count'],
+  ])('takes the change back when the store refuses %s, so nothing shows, keeps or sends it (%s)', async (_what, prefix, op) => {
+    const preferences = new FullDiskPreferences();
+    const { store, holder } = await setUp({
+      tenantId: TENANT,
+      preferences,
+      products: [article('p1', { stockQuantity: 2, branchStocks: new Map([['B', 2]]) })],
+    });
+    // One refused write, as a full disk gives; the take-back's own rewrites then go through.
+    let refusals = 0;
+    preferences.refuse = (key) => key.startsWith(prefix) && refusals++ === 0;
+    const run = op === 'receive' ? holder.receiveStock('B', 'B', 'G', 'p1', 5) : holder.adjustStock('B', 'B', 'G', 'p1', 9);
+    await expect(run).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect([stockOf(holder.products[0]), stockOf(store.getProducts()[0])]).toEqual([
+      { total: 2, branches: { B: 2 } },
+      { total: 2, branches: { B: 2 } },
+    ]);
+    expect([store.getStockMovements(), store.getSyncQueue()]).toEqual([[], []]);
+    await settle();
+    expect(requestsTo('/api/sync/push')).toEqual([]);
+  });
+
+  it('keeps a reception the server took when the queue cannot be rewritten after it', async () => {
+    const preferences = new FullDiskPreferences();
+    const { store, holder } = await setUp({ tenantId: TENANT, preferences, products: [article('p1', { stockQuantity: 2 })] });
+    let queueWrites = 0;
+    preferences.refuse = (key) => key.startsWith('kavella_sync_queue_') && ++queueWrites === 2;
+    await holder.receiveStock('', '', 'G', 'p1', 5);
+    expect([holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity, store.getStockMovements().length]).toEqual([7, 7, 1]);
+    expect(requestsTo('/api/sync/push')).toHaveLength(1);
+  });
 });
 
 describe('the immediate stock push', () => {
-  it('sends the new operation to the server and, on 200, clears exactly it from the queue', async () => {
-    scripts.set('/api/catalog/upsert', { status: 500 });
+  it('sends the whole queue, oldest first, and on 200 clears exactly what it sent', async () => {
+    // The article saved first could not be sent; the reception's push carries it ahead of itself.
+    scripts.set('/api/sync/push', { status: 500 });
     const { store, holder } = await setUp({ tenantId: TENANT, products: [article('p1', { stockQuantity: 2 })] });
     await holder.saveOrUpdateProduct(article('p2'));
-    await requestsArrived('/api/catalog/upsert');
+    await requestsArrived('/api/sync/push');
     await settle();
     const earlier = store.getSyncQueue();
     expect(earlier).toHaveLength(1);
 
+    scripts.delete('/api/sync/push');
     await holder.receiveStock('B1', 'Succursale', 'Gérant', 'p1', 3);
-    const [push] = requestsTo('/api/sync/push');
+    const push = requestsTo('/api/sync/push')[1];
     expect(push.method).toBe('POST');
     expect(push.headers['content-type']).toBe('application/json');
     const body = JSON.parse(push.body) as { tenantId: string; operations: Record<string, unknown>[] };
     expect(Object.keys(body)).toEqual(['tenantId', 'operations']);
     expect(body.tenantId).toBe(TENANT);
-    expect(body.operations).toHaveLength(1);
-    expect(Object.keys(body.operations[0])).toEqual(['id', 'timestamp', 'operationType', 'payload', 'status', 'retryCount']);
-    expect(body.operations[0].payload).toEqual(store.getStockMovements()[0].toJson());
-    expect(ids(store.getSyncQueue())).toEqual(ids(earlier));
+    expect(body.operations.map((op) => op.operationType)).toEqual(['product_upsert', 'stock_movement']);
+    expect(body.operations[0].id).toBe(earlier[0].id);
+    expect(Object.keys(body.operations[1])).toEqual(['id', 'timestamp', 'operationType', 'payload', 'status', 'retryCount']);
+    expect(body.operations[1].payload).toEqual(store.getStockMovements()[0].toJson());
+    expect(store.getSyncQueue()).toEqual([]);
+  });
+
+  it('keeps what was queued while its push was on its way', async () => {
+    scripts.set('/api/sync/push', { delayMs: 300 });
+    const { store, holder } = await setUp({ tenantId: TENANT, products: [article('p1'), article('p2')] });
+    const first = holder.receiveStock('', '', 'G', 'p1', 1);
+    await requestsArrived('/api/sync/push');
+    scripts.set('/api/sync/push', { status: 500 });
+    await holder.receiveStock('', '', 'G', 'p2', 1);
+    await first;
+    expect(store.getSyncQueue().map((op) => op.payload.productId)).toEqual(['p2']);
   });
 
   it.each<[string, string, Script]>([
@@ -422,7 +472,9 @@ describe('the immediate stock push', () => {
     ['401 with an "error" text', 'keeps', { status: 401, body: '{"error":"Session expirée"}' }],
     ['201', 'keeps', { status: 201 }],
     ['200 with "success" false', 'clears', { status: 200, body: '{"success":false,"syncedIds":[]}' }],
-    ['200 with a body that is not JSON', 'clears', { status: 200, type: 'text/plain', body: 'OK' }],
+    // A portal's or a proxy's page: no word from the service, so the sync service must still send it.
+    ['200 with a body that is not JSON', 'keeps', { status: 200, type: 'text/plain', body: 'OK' }],
+    ['200 with an HTML page', 'keeps', { status: 200, type: 'text/html', body: '<html><body>Wi-Fi</body></html>' }],
     ['a dropped connection', 'keeps', { drop: true }],
   ])('answered with %s, %s the queued operation', async (_name, outcome, script) => {
     const kept = outcome === 'keeps';
@@ -627,16 +679,17 @@ describe('saveOrUpdateProduct', () => {
 
   it.each<[string, number, Script]>([
     ['200', 0, { status: 200 }],
-    ['200 with a body that is not JSON', 0, { status: 200, body: '<html>' }],
+    ['200 with a body that is not JSON', 1, { status: 200, body: '<html>' }],
     ['500 with an HTML page', 1, HTML_500],
     ['a dropped connection', 1, { drop: true }],
-  ])('sends the article in the background; answered %s, leaves %i operation(s) queued', async (_name, left, script) => {
-    scripts.set('/api/catalog/upsert', script);
+  ])('sends the article in the background with the queue; answered %s, leaves %i operation(s) queued', async (_name, left, script) => {
+    scripts.set('/api/sync/push', script);
     const { store, holder } = await setUp({ tenantId: TENANT });
     await holder.saveOrUpdateProduct(article('p1', { barcode: '123' }));
-    expect(store.getSyncQueue()).toHaveLength(1);
-    const [sent] = await requestsArrived('/api/catalog/upsert');
-    expect(sent.body).toBe(`{"tenantId":"${TENANT}","product":${holder.products[0].toJsonText()}}`);
+    const [queued] = store.getSyncQueue();
+    const [sent] = await requestsArrived('/api/sync/push');
+    expect(sent.body).toBe(`{"tenantId":"${TENANT}","operations":[${JSON.stringify(queued.toJson())}]}`);
+    expect(requestsTo('/api/catalog/upsert')).toEqual([]);
     await settle();
     expect(store.getSyncQueue()).toHaveLength(left);
   });
@@ -904,8 +957,8 @@ describe('a silent server', () => {
       holder.pullFromCloud(),
     ]);
     const elapsed = Date.now() - started;
-    // The article push (4 s) has ended by the time the 6-second ones have.
-    expect(requestsTo('/api/catalog/upsert')).toHaveLength(1);
+    // Both pushes carry the queue; the article's (4 s) has ended by the time the 6-second ones have.
+    expect(requestsTo('/api/sync/push')).toHaveLength(2);
     expect(pulled).toBe(false);
     expect(store.getSyncQueue().map((op) => op.operationType).sort()).toEqual(['product_upsert', 'stock_movement']);
     expect([holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity]).toEqual([3, 3]);

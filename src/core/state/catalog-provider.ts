@@ -11,13 +11,19 @@
 //   written into the whole-list entry would come back as null and make the list unreadable;
 // - only status 200 is a success; the requests nobody waits for swallow every error, the ones that are
 //   waited for carry their own time-out; a failing store write reaches the caller of the operation;
+// - a stock operation that the store refused to keep is taken back (list, stored list, movement, queue)
+//   before its error reaches the caller: what the manager is told failed is neither shown nor sent;
+// - an immediate push clears its operations only on a 200 that is the service's JSON answer: a page
+//   from a portal or a proxy is no confirmation, and a cleared operation the server never had is lost;
+// - an immediate push carries the whole queue, oldest first, never a newer operation on its own: the
+//   service applies operations in the order they arrive, and no change may overtake an older one;
 // - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
 //   the app moved to another tenant leaves both tenants' data alone instead of mixing them;
 // - every change of the article list goes through _setProducts or _putProduct, which keep the scan
 //   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
 
 import { DateTime } from '../models/date-time.ts';
-import { asJsonObject } from '../models/json-read.ts';
+import { asJsonObject, isJsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { MovementType, StockMovement } from '../models/stock-movement.ts';
@@ -249,8 +255,8 @@ export class CatalogProvider extends ChangeNotifier {
     const product = this._products[index];
     const { updated, change } = countedStock(product, branchId, quantity);
     this._putProduct(index, updated);
-    await this._store.saveProducts(this._products);
-    await this._recordMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
+    const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
+    await this._storeStockChange(product, updated, movement);
     this.notifyListeners();
   }
 
@@ -269,12 +275,49 @@ export class CatalogProvider extends ChangeNotifier {
     const product = this._products[index];
     const { updated, newBalance } = receivedStock(product, branchId, quantity);
     this._putProduct(index, updated);
-    await this._store.saveProducts(this._products);
-    await this._recordMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
+    const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
+    await this._storeStockChange(product, updated, movement);
     this.notifyListeners();
   }
 
-  private async _recordMovement(
+  /**
+   * Stores the article list holding `updated`, then the movement, then queues and sends it. When the
+   * store refuses one of these writes (a full disk), the change is taken back from the list, the stored
+   * list and the stored movements before the error reaches the caller: the manager is told the
+   * operation failed, so nothing may go on showing it as made, and no later write of the list may
+   * persist a stock figure that no movement explains and that the server never receives.
+   */
+  private async _storeStockChange(original: Product, updated: Product, movement: StockMovement): Promise<void> {
+    try {
+      await this._store.saveProducts(this._products);
+      await this._store.saveStockMovement(movement);
+      await this._queueMovementsAndPush([movement]);
+    } catch (error) {
+      await this._takeBackStockChange(original, updated, movement);
+      throw error;
+    }
+  }
+
+  /**
+   * Undoes a stock change whose storing failed. Only an article still holding exactly this change is
+   * put back: one that a later operation already built upon keeps its figures, which include both.
+   * The rewrites are best efforts on a store that has just refused a write; what they cannot persist
+   * now, the next write of the same entry does, from the corrected copies.
+   */
+  private async _takeBackStockChange(original: Product, updated: Product, movement: StockMovement): Promise<void> {
+    const at = this._products.indexOf(updated);
+    if (at >= 0) this._putProduct(at, original);
+    const rewrites: Promise<void>[] = [this._store.saveProducts(this._products)];
+    const movements = this._store.getStockMovements(movement.tenantId);
+    const kept = movements.filter((m) => m.id !== movement.id);
+    if (kept.length < movements.length) rewrites.push(this._store.saveStockMovements(kept, movement.tenantId));
+    for (const outcome of await Promise.allSettled(rewrites)) {
+      if (outcome.status === 'rejected') debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(outcome.reason)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private _newMovement(
     product: Product,
     branchId: string,
     branchName: string,
@@ -283,8 +326,8 @@ export class CatalogProvider extends ChangeNotifier {
     quantityChange: number,
     newBalance: number,
     reason: string,
-  ): Promise<void> {
-    const movement = new StockMovement({
+  ): StockMovement {
+    return new StockMovement({
       id: randomUuid(),
       tenantId: this._store.getTenant().id,
       branchId,
@@ -298,8 +341,6 @@ export class CatalogProvider extends ChangeNotifier {
       timestamp: DateTime.now(),
       performedBy,
     });
-    await this._store.saveStockMovement(movement);
-    await this._queueMovementsAndPush([movement]);
   }
 
   /**
@@ -318,23 +359,60 @@ export class CatalogProvider extends ChangeNotifier {
           retryCount: 0,
         }),
     );
-    for (const operation of operations) await this._store.addToSyncQueue(operation);
+    try {
+      for (const operation of operations) await this._store.addToSyncQueue(operation);
+    } catch (error) {
+      // The refused queue entry is still in the store's memory, where the sync service would find and
+      // send it although the caller is told the operation failed.
+      await this._store.clearSyncedOperations(operations.map((operation) => operation.id)).catch(() => undefined);
+      throw error;
+    }
 
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
+    await this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
+  }
+
+  /**
+   * Sends the whole queue, oldest first, in one push, and on the service's confirmation removes
+   * exactly the operations sent. Never fails: what is not confirmed stays queued for the sync service.
+   *
+   * The whole queue rather than the operations just made, because the service applies operations in
+   * the order it receives them: a count sent on its own as soon as the network is back would be applied
+   * before the receptions queued while offline, which would then be added on top of the counted stock;
+   * an article saved offline, sent after a later reception, would put back its older stock figures.
+   * Each push carries the queue as it is when sent, so whatever order pushes arrive in, every operation
+   * reaches the service after all those made before it, and the service applies each id once.
+   */
+  private async _pushQueue(tenantId: string, timeoutMs: number, what: string): Promise<void> {
+    let operations: SyncOperation[];
+    try {
+      operations = this._store.getSyncQueue();
+    } catch (error) {
+      // An unreadable queue is the sync service's to report; nothing can be sent from it.
+      debugLog(`[CatalogProvider] ${what} not sent, queue unreadable: ${errorText(error)}`);
+      return;
+    }
+    if (operations.length === 0) return;
 
     let accepted = false;
     try {
       const response = await apiHttp.request(KavellaApi.syncPush(tenantId, operations), {
-        signal: AbortSignal.timeout(STOCK_PUSH_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
-      accepted = response.status === 200;
-      discardBody(response);
+      accepted = await isServiceConfirmation(response);
     } catch (error) {
-      debugLog(`[CatalogProvider] Stock push failed, kept in the queue: ${errorText(error)}`);
+      debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(error)}`);
     }
+    if (!accepted) return;
     // Exactly the operations of this request: others queued meanwhile were not in it.
-    if (accepted) await this._store.clearSyncedOperations(operations.map((operation) => operation.id));
+    try {
+      await this._store.clearSyncedOperations(operations.map((operation) => operation.id));
+    } catch (error) {
+      // The server has the operations: the change is made. A queue the store could not rewrite only
+      // sends them once more, and the server confirms them again without applying them twice.
+      debugLog(`[CatalogProvider] Sent operations left in the queue: ${errorText(error)}`);
+    }
   }
 
   // --- Catalog editing --------------------------------------------------------------------------------
@@ -430,23 +508,18 @@ export class CatalogProvider extends ChangeNotifier {
       retryCount: 0,
     });
     await this._store.addToSyncQueue(operation);
-    void this._pushProductOnline(tenantId, owned, operation.id);
+    void this._pushProductOnline(tenantId);
     this.notifyListeners();
   }
 
-  /** Sends one saved article; on 200 its queued operation leaves the queue. Never fails. */
-  private async _pushProductOnline(tenantId: string, product: Product, operationId: string): Promise<void> {
+  /**
+   * Sends a saved article: its queued operation travels with the rest of the queue, in order (see
+   * _pushQueue). On its own, the article with its stock figures could reach the service after a later
+   * stock operation and put the older figures back. Never fails.
+   */
+  private async _pushProductOnline(tenantId: string): Promise<void> {
     if (!isRealTenant(tenantId)) return;
-    try {
-      const response = await apiHttp.request(KavellaApi.catalogUpsertOne(tenantId, product), {
-        signal: AbortSignal.timeout(PRODUCT_PUSH_TIMEOUT_MS),
-      });
-      discardBody(response);
-      if (response.status === 200) await this._store.clearSyncedOperations([operationId]);
-    } catch (error) {
-      // Nobody waits for this request; the queued operation carries the article later.
-      debugLog(`[CatalogProvider] Article push failed, kept in the queue: ${errorText(error)}`);
-    }
+    await this._pushQueue(tenantId, PRODUCT_PUSH_TIMEOUT_MS, 'Article push');
   }
 
   /** A request whose answer nobody reads; any failure becomes an ignored empty 500. */
@@ -526,6 +599,24 @@ export class CatalogProvider extends ChangeNotifier {
     this._refreshTimer = setInterval(() => {
       void this.pullFromCloud();
     }, REFRESH_INTERVAL_MS);
+  }
+}
+
+/**
+ * Status 200 with a JSON object: an answer of the service. A 200 whose body is not JSON comes from
+ * something between the device and the service (a captive portal's page, a proxy's error page) and
+ * says nothing about the request, so the operations it would clear stay queued for the sync service,
+ * which removes them only by the ids the service confirms. The body is consumed either way.
+ */
+async function isServiceConfirmation(response: Response): Promise<boolean> {
+  if (response.status !== 200) {
+    discardBody(response);
+    return false;
+  }
+  try {
+    return isJsonObject(await readJson(response));
+  } catch {
+    return false;
   }
 }
 

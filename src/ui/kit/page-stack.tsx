@@ -66,6 +66,8 @@ export interface Pages {
   hideMessage(): void;
   /** Whether the caller's layer is still open: screens check it after a wait. */
   isShown(): boolean;
+  /** Closes every page, dialog and sheet above the first page (each await gets no result). */
+  closeAll(): void;
 }
 
 interface LayerPayload {
@@ -143,6 +145,10 @@ function pagesFor(host: Host, layerId: number | null): Pages {
     showMessage: host.showMessage,
     hideMessage: host.hideMessage,
     isShown: () => layerId === null || stack.isOpen(layerId),
+    closeAll: () => {
+      const bottom = stack.layers[0];
+      if (bottom !== undefined) stack.close(bottom.id);
+    },
   };
 }
 

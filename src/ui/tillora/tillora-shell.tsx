@@ -1,6 +1,10 @@
 // The shell: the login screen while nobody is signed in, the signed-in screen otherwise. It holds nothing
 // and decides from AuthProvider.isAuthenticated on every rebuild, so signing in or out switches the whole
-// page at once; nothing else navigates between the two.
+// page at once; nothing else navigates between the two. Signing out (also when the service rejects the
+// session) closes every sheet, dialog and page opened from the home screen, so nothing of a signed-in
+// screen stays usable over the login screen.
+import { useEffect } from 'react';
+import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth } from './app-holders.tsx';
 import { TILLORA_LOGO_ASSET } from './assets.ts';
@@ -11,7 +15,12 @@ const loginBackground = ['#082C66', '#0D47A1', '#1565C0'] as const;
 
 export function TilloraShell() {
   const auth = useListenable(useAuth());
-  if (auth.isAuthenticated) return <TilloraHome />;
+  const pages = usePages();
+  const signedIn = auth.isAuthenticated;
+  useEffect(() => {
+    if (!signedIn) pages.closeAll();
+  }, [signedIn, pages]);
+  if (signedIn) return <TilloraHome />;
   return (
     <TilloraLoginScreen
       title="Tillora"
