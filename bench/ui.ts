@@ -17,7 +17,8 @@ import { storeProduct } from '../server/src/catalog-writes.ts';
 import { createBranch, createTenant } from '../server/src/provision.ts';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 
-const SIZES = [1_000, 50_000];
+// Sizes may be given on the command line (npx tsx bench/ui.ts 50000); the comparison needs two.
+const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
 const RUNS = 15;
 const PASSWORD = 'banc d’essai des écrans';
 const USERNAME = 'banc-ecrans';
@@ -86,6 +87,24 @@ async function openShop(size: number): Promise<Shop> {
  * Arms a measurement in the page: from the time stamp of the next `eventType` event that `accept`s, to
  * the frame after `ready()` first holds. `window.benchDone` resolves with the milliseconds.
  */
+/**
+ * Listeners of the page's inputs, put in place before the app's own (which would otherwise run first and
+ * may change the screen before the measurement knows its input came).
+ */
+const inputHooks = `
+  for (const type of ['keydown', 'click']) {
+    window.addEventListener(type, (event) => window.benchOnInput?.(event), { capture: true });
+  }
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+`;
+
+/**
+ * Arms a measurement in the page: from the time stamp of the next `eventType` event that `accept`s, to
+ * the frame after `ready()` first holds. `window.benchDone` resolves with the milliseconds.
+ */
 async function arm(page: Page, eventType: 'keydown' | 'click', accept: string, ready: string): Promise<void> {
   // Sent as text: the runner that executes this file renames functions in a way the page cannot run.
   await page.evaluate(`(() => {
@@ -93,24 +112,41 @@ async function arm(page: Page, eventType: 'keydown' | 'click', accept: string, r
     const isReady = ${ready};
     window.benchDone = new Promise((resolve) => {
       let startedAt = null;
-      const onInput = (event) => {
-        if (startedAt === null && accepts(event)) startedAt = event.timeStamp;
-      };
-      window.addEventListener('${eventType}', onInput, { capture: true });
-      const observer = new MutationObserver(() => {
+      const check = () => {
         if (startedAt === null || !isReady()) return;
         observer.disconnect();
-        window.removeEventListener('${eventType}', onInput, { capture: true });
+        window.benchOnInput = null;
         const from = startedAt;
         // The frame that shows the change: after its animation callbacks, once its tasks have run.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
-      });
+      };
+      window.benchOnInput = (event) => {
+        if (startedAt !== null || event.type !== '${eventType}' || !accepts(event)) return;
+        startedAt = event.timeStamp;
+        queueMicrotask(check);
+      };
+      const observer = new MutationObserver(check);
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
   })()`);
 }
 
-const measured = (page: Page) => page.evaluate('window.benchDone') as Promise<number>;
+/** The armed figure; a change that never comes is an error that names what was measured. */
+async function measured(page: Page, what: string): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`No change within 30 s: ${what}`)), 30_000);
+  });
+  try {
+    return await Promise.race([page.evaluate('window.benchDone') as Promise<number>, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function progress(text: string): void {
+  process.stdout.write(`  ${text}\n`);
+}
 
 async function signIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
@@ -128,28 +164,52 @@ async function blur(page: Page): Promise<void> {
   await page.evaluate('document.activeElement?.blur()');
 }
 
-const sheetHeading = "() => document.querySelector('.MuiDrawer-paper h2') !== null";
 const sheetGone = (page: Page) => page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
 
-async function scanToSheet(page: Page, barcodes: string[]): Promise<number[]> {
+/**
+ * One terminal-scanner burst, timed from its Enter to the screen it opened. A burst that a stall of the
+ * page split in two opens the creation form with the tail of the code instead of the sheet; it is
+ * closed and reported as such (null).
+ */
+async function scanOnce(page: Page, code: string): Promise<number | null> {
+  await blur(page);
+  await idle(page);
+  await arm(
+    page,
+    'keydown',
+    "(e) => e.key === 'Enter'",
+    "() => document.querySelector('.MuiDrawer-paper h2') !== null || [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Nouvel article')",
+  );
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+  const ms = await measured(page, 'product sheet');
+  if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
+  await page.goBack();
+  await page.getByTestId('how-to').waitFor();
+  return null;
+}
+
+/** Only whole bursts are timed; the split ones are counted and typed again. */
+async function scanToSheet(page: Page, barcodes: string[]): Promise<{ figures: number[]; split: number }> {
   const figures: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const code = barcodes[Math.floor(((run + 0.5) / RUNS) * barcodes.length)];
-    await blur(page);
-    await idle(page);
-    await arm(page, 'keydown', "(e) => e.key === 'Enter'", sheetHeading);
-    await page.keyboard.type(`${code}\n`, { delay: 5 });
-    figures.push(await measured(page));
+  let split = 0;
+  for (let run = 0; figures.length < RUNS; run++) {
+    const ms = await scanOnce(page, barcodes[Math.floor((((run % RUNS) + 0.5) / RUNS) * barcodes.length)]);
+    if (ms === null) {
+      split++;
+      continue;
+    }
+    figures.push(ms);
     await page.keyboard.press('Escape');
     await sheetGone(page);
   }
-  return figures;
+  return { figures, split };
 }
 
 async function receptionToConfirmation(page: Page, barcode: string): Promise<number[]> {
-  await blur(page);
-  await page.keyboard.type(`${barcode}\n`, { delay: 5 });
-  await page.locator('.MuiDrawer-paper h2').waitFor();
+  while ((await scanOnce(page, barcode)) === null) {
+    // split by a stall of the page: typed again
+  }
   const figures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const quantity = run + 1;
@@ -164,7 +224,7 @@ async function receptionToConfirmation(page: Page, barcode: string): Promise<num
       `() => [...document.querySelectorAll('.MuiSnackbarContent-message')].some((m) => m.textContent.startsWith('+${quantity} '))`,
     );
     await dialog.getByRole('button', { name: 'Valider' }).click();
-    figures.push(await measured(page));
+    figures.push(await measured(page, 'confirmation'));
     await dialog.waitFor({ state: 'detached' });
   }
   await page.keyboard.press('Escape');
@@ -188,7 +248,7 @@ async function searchKeystroke(page: Page, size: number): Promise<number[]> {
       `() => document.querySelector('[data-testid="article-count"]')?.textContent !== '${size} article(s)'`,
     );
     await page.keyboard.press(keys[run % keys.length]);
-    figures.push(await measured(page));
+    figures.push(await measured(page, 'search count'));
     await page.keyboard.press('Backspace');
   }
   await search.fill('');
@@ -208,13 +268,16 @@ async function switchToArticles(page: Page): Promise<number[]> {
       "() => document.querySelector('[aria-label=\"Articles\"] [role=listitem]') !== null",
     );
     await page.getByRole('button', { name: 'Articles', exact: true }).click();
-    figures.push(await measured(page));
+    figures.push(await measured(page, 'articles tab'));
   }
   return figures;
 }
 
 interface Figures {
   scan: number[];
+  splitBursts: number;
+  /** The page's tasks of 50 ms or more while the figures were taken. */
+  longTasks: number[];
   reception: number[];
   keystroke: number[];
   firstSwitch: number;
@@ -224,8 +287,10 @@ interface Figures {
 async function measureShop(browser: Browser, size: number): Promise<Figures> {
   const shop = await openShop(size);
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  await context.addInitScript(inputHooks);
   try {
     const page = await context.newPage();
+    progress('signing in');
     await signIn(page, shop.origin);
     // The whole catalog is on the device once the articles tab counts it.
     await page.getByRole('button', { name: 'Articles', exact: true }).click();
@@ -235,16 +300,27 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
 
     // A fresh page for the first switch: the articles above were counted by a tab that prepared the list.
     await page.reload();
+    // Long tasks are counted from here: what the sign-in and the first load cost is not in the figures.
     await page.getByTestId('how-to').waitFor({ timeout: 120_000 });
     await idle(page);
+    progress('tab switches');
     const [firstSwitch, ...switches] = await switchToArticles(page);
+    progress('search keystrokes');
     const keystroke = await searchKeystroke(page, size);
     await page.getByRole('button', { name: 'Scanner', exact: true }).click();
     await page.getByTestId('how-to').waitFor();
     // The camera is refused in this context, so no frame reading competes with the measured work.
-    const scan = await scanToSheet(page, shop.barcodes);
+    progress('scans');
+    const { figures: scan, split: splitBursts } = await scanToSheet(page, shop.barcodes);
+    progress('receptions');
     const reception = await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]);
-    return { scan, reception, keystroke, firstSwitch, switches };
+    const longTasks = (await page.evaluate('window.benchLongTasks')) as number[];
+    return { scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches };
+  } catch (error) {
+    const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
+    await context.pages()[0]?.screenshot({ path: shot });
+    process.stdout.write(`  screen at the failure: ${shot}\n`);
+    throw error;
   } finally {
     await context.close();
     await shop.close();
@@ -280,10 +356,19 @@ const rows: [string, (f: Figures) => string, (f: Figures) => number][] = [
   ['switch to articles tab, again', (f) => spread(f.switches), (f) => median(f.switches)],
 ];
 const small = results.get(SIZES[0])!;
-const large = results.get(SIZES[1])!;
+const large = results.get(SIZES[SIZES.length - 1])!;
 process.stdout.write(`\nManager screens in Chromium, 360 × 740, median of ${RUNS} runs (worst in brackets)\n`);
 process.stdout.write(`${''.padEnd(36)}${'1,000 articles'.padEnd(34)}${'50,000 articles'.padEnd(34)}ratio\n`);
 for (const [label, show, central] of rows) {
   const ratio = central(large) / central(small);
   process.stdout.write(`${label.padEnd(36)}${show(small).padEnd(34)}${show(large).padEnd(34)}${ratio.toFixed(2)}×\n`);
+}
+for (const [size, figures] of results) {
+  const tasks = figures.longTasks;
+  const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
+  const total = tasks.reduce((sum, d) => sum + d, 0);
+  process.stdout.write(
+    `${size.toLocaleString('en-US')} articles: ${figures.splitBursts} burst(s) split by a stall of the page and typed again; ` +
+      `${tasks.length} task(s) of 50 ms or more, longest ${value(longest)}, ${value(total)} in all\n`,
+  );
 }

@@ -233,7 +233,7 @@ test('the articles tab searches name, barcode and SKU, filters low stock, and fo
   await snapshot(page, testInfo, 'articles-low-stock');
 
   // Tapping a row opens its sheet.
-  const firstName = (await listRows(page, 'Articles').first().locator('p').first().textContent())!;
+  const firstName = (await listRows(page, 'Articles').first().getByTestId('article-name').textContent())!;
   await listRows(page, 'Articles').first().click();
   await expect(productSheet(page).getByRole('heading', { name: firstName })).toBeVisible();
   await closeSheet(page);

@@ -259,6 +259,8 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
             message={message.text}
             autoHideDuration={message.options.durationMs ?? messageDurationMs}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it.
+            sx={{ mb: 'var(--message-bar-lift, 0px)' }}
             onClose={(_event, reason) => {
               // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
               if (reason !== 'clickaway') hideMessage();

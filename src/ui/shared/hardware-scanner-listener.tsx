@@ -10,7 +10,6 @@
 //   every other key reaches the page untouched;
 // - keys are read by their value (`KeyboardEvent.key`), never by key code, so any layout works.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { currentClock } from '../../core/platform/clock.ts';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { KeyBurst, textFieldHasFocus } from './key-burst.ts';
 
@@ -50,7 +49,9 @@ export function HardwareScannerListener({ child, onCode, maxKeyGap }: HardwareSc
       const outcome = burst.onKey(
         { key: event.key, repeat: event.repeat },
         {
-          now: currentClock().nowMillis(),
+          // When the key was pressed, not when we got to it: a page busy for a moment (a catalog refresh)
+          // hands over a whole burst late, and timing it on arrival would split it into two codes.
+          now: event.timeStamp > 0 ? event.timeStamp : performance.now(),
           shown,
           topmost: topmostRef.current,
           textFieldHasFocus: _textFieldHasFocus(),

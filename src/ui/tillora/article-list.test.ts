@@ -64,6 +64,9 @@ describe('ArticleList search', () => {
     { search: 'abc-77', expected: [] },
     { search: '', expected: ['Coca-Cola 2 L', 'Pois noirs', 'Riz blanc 5 lb', 'Savon'] },
     { search: 'zzz', expected: [] },
+    // Nothing is found across the end of one field and the start of the next.
+    { search: '2 l2001', expected: [] },
+    { search: 'l\u0000', expected: [] },
   ])('"$search" lists $expected', ({ search, expected }) => {
     expect(names(new ArticleList(), catalog, query(search))).toEqual(expected);
   });

@@ -25,8 +25,14 @@ export interface ArticleQuery {
 interface Entry {
   product: Product;
   readonly nameKey: string;
-  readonly refKey: string;
+  /**
+   * The lower-cased name, the barcode as stored and the lower-cased reference, joined by a character no
+   * search holds: one `includes` on it answers the three tests of the rule at once.
+   */
+  readonly haystack: string;
 }
+
+const SEPARATOR = '\u0000';
 
 interface Answer {
   readonly search: string;
@@ -41,7 +47,14 @@ export function isLowStock(product: Product, branchId: string): boolean {
 }
 
 function entryOf(product: Product): Entry {
-  return { product, nameKey: product.name.toLowerCase(), refKey: product.ref.toLowerCase() };
+  const nameKey = product.name.toLowerCase();
+  return { product, nameKey, haystack: `${nameKey}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}` };
+}
+
+/** The rule itself, for a search that holds the separator (the joined text would then mislead). */
+function matchesEachField(entry: Entry, search: string): boolean {
+  const { product } = entry;
+  return entry.nameKey.includes(search) || product.barcode.includes(search) || product.ref.toLowerCase().includes(search);
 }
 
 function byName(a: Entry, b: Entry): number {
@@ -132,15 +145,9 @@ export class ArticleList {
       entries = this._sorted;
     } else {
       const kept: Entry[] = [];
+      const odd = search.includes(SEPARATOR);
       for (const entry of narrowing ? last.entries : this._sorted) {
-        if (
-          search !== '' &&
-          !entry.nameKey.includes(search) &&
-          !entry.product.barcode.includes(search) &&
-          !entry.refKey.includes(search)
-        ) {
-          continue;
-        }
+        if (search !== '' && !(odd ? matchesEachField(entry, search) : entry.haystack.includes(search))) continue;
         if (lowStockOnly && !isLowStock(entry.product, branchId)) continue;
         kept.push(entry);
       }

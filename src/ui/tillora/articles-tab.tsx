@@ -11,11 +11,11 @@
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
 import { formatPrice, formatQuantity } from '../../core/localization/formats.ts';
@@ -60,6 +60,8 @@ export function ArticlesTab({ articles }: { articles: ArticleList }) {
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
           autoComplete="off"
+          // A little smaller than the other fields, so the whole hint fits a 360-pixel phone.
+          sx={{ '& input': { fontSize: 14.5 } }}
           slotProps={{
             htmlInput: { 'aria-label': SEARCH_HINT, enterKeyHint: 'search', spellCheck: false },
             input: {
@@ -103,29 +105,59 @@ export function ArticlesTab({ articles }: { articles: ArticleList }) {
   );
 }
 
+// Rows are drawn by the dozen on every keystroke: styles fixed once here, not worked out per row.
+const RowButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1.5),
+  padding: theme.spacing(0, 2),
+  cursor: 'pointer',
+  textAlign: 'left',
+  WebkitTapHighlightColor: 'transparent',
+  '&:hover, &:focus-visible': { backgroundColor: theme.palette.action.hover },
+  '&:active': { backgroundColor: theme.palette.action.selected },
+}));
+
+const RowTexts = styled('span')({ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' });
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const RowName = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 15, fontWeight: 600, lineHeight: 1.45, color: theme.palette.text.primary }));
+
+const RowDetail = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 13, lineHeight: 1.45, color: theme.palette.text.secondary }));
+
+const StockChip = styled('span')({
+  flex: '0 0 auto',
+  minWidth: 24,
+  height: 24,
+  padding: '0 8px',
+  boxSizing: 'border-box',
+  borderRadius: 12,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 13,
+  fontWeight: 700,
+});
+
 function ArticleRow({ product, branchId, onOpen }: { product: Product; branchId: string; onOpen: (p: Product) => void }) {
   const low = isLowStock(product, branchId);
   const colours = low ? stockChipColours.low : stockChipColours.fine;
   return (
-    <ButtonBase
-      onClick={() => onOpen(product)}
-      sx={{ width: '100%', height: '100%', px: 2, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
-    >
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-          {product.name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+    <RowButton type="button" onClick={() => onOpen(product)}>
+      <RowTexts>
+        <RowName data-testid="article-name">{product.name}</RowName>
+        <RowDetail>
           {formatPrice(product.priceHtg)} G • {product.categoryName}
-        </Typography>
-      </Box>
-      <Chip
-        size="small"
-        data-testid="stock-chip"
-        data-low={low}
-        label={formatQuantity(product.stockForBranch(branchId))}
-        sx={{ bgcolor: colours.background, color: colours.text, fontWeight: 700, flex: '0 0 auto' }}
-      />
-    </ButtonBase>
+        </RowDetail>
+      </RowTexts>
+      <StockChip data-testid="stock-chip" data-low={low} style={{ backgroundColor: colours.background, color: colours.text }}>
+        {formatQuantity(product.stockForBranch(branchId))}
+      </StockChip>
+    </RowButton>
   );
 }

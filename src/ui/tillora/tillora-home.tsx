@@ -9,7 +9,7 @@
 // - the branch switcher exists only with more than one approved branch;
 // - "Déconnexion" signs out at once, without a question.
 
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -38,6 +38,7 @@ import type { Branch } from '../../core/models/branch.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
 import type { StorageService } from '../../core/services/storage-service.ts';
+import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
@@ -67,11 +68,13 @@ export function TilloraHome() {
   const sync = useListenable(useSync());
   const storage = useStorage();
   // The catalog holder starts with the home screen (it then follows the session).
-  useCatalog();
+  const catalog = useCatalog();
   const pages = usePages();
+  useMessageBarAboveBottomNavigation();
   const [tab, setTab] = useState(0);
-  // Prepared once for the screen's life, so the articles tab opens at once every time.
+  // Held for the screen's life, so the articles tab opens at once every time.
   const [articles] = useState(() => new ArticleList());
+  useKeepPrepared(articles, catalog);
 
   const look = syncButtonLook(queueLength(storage));
   const branches = auth.approvedBranches;
@@ -134,6 +137,37 @@ export function TilloraHome() {
   );
 }
 
+/**
+ * Brings the articles list in step with the catalog whenever the page is idle after a change, so that the
+ * first visit of the articles tab (and the first after a catalog refresh) does not pay for it. Nothing
+ * is drawn: the home screen does not redraw on catalog changes.
+ */
+function useKeepPrepared(articles: ArticleList, catalog: CatalogProvider): void {
+  useEffect(() => {
+    let pending: number | null = null;
+    const prepare = () => {
+      pending = null;
+      articles.sync(catalog.products);
+    };
+    const schedule = () => {
+      if (pending !== null) return;
+      pending = typeof requestIdleCallback === 'function' ? requestIdleCallback(prepare, { timeout: 3000 }) : window.setTimeout(prepare, 300);
+    };
+    const cancel = () => {
+      if (pending === null) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(pending);
+      else window.clearTimeout(pending);
+      pending = null;
+    };
+    schedule();
+    catalog.addListener(schedule);
+    return () => {
+      catalog.removeListener(schedule);
+      cancel();
+    };
+  }, [articles, catalog]);
+}
+
 function BranchSwitcher({
   branches,
   currentId,
@@ -194,4 +228,15 @@ function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () =
       </Menu>
     </>
   );
+}
+
+/** Keeps confirmations clear of the bottom navigation bar while the home screen is shown. */
+function useMessageBarAboveBottomNavigation(): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty('--message-bar-lift', '56px');
+    return () => {
+      root.removeProperty('--message-bar-lift');
+    };
+  }, []);
 }

@@ -5,6 +5,7 @@
 
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualRowsProps {
@@ -16,13 +17,22 @@ export interface VirtualRowsProps {
   label?: string;
 }
 
+const RowFrame = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  boxSizing: 'border-box',
+  borderBottom: `1px solid ${theme.palette.divider}`,
+}));
+
 export function VirtualRows({ count, rowHeight, renderRow, bottomSpace = 0, label }: VirtualRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    overscan: 6,
+    overscan: 3,
     // A first paint with rows, before the scroller has been measured (the usual phone screen).
     initialRect: { width: 360, height: 600 },
   });
@@ -30,24 +40,14 @@ export function VirtualRows({ count, rowHeight, renderRow, bottomSpace = 0, labe
     <Box ref={scroller} role="list" aria-label={label} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() + bottomSpace }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <RowFrame
             key={item.key}
             role="listitem"
             data-index={item.index}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              transform: `translateY(${item.start}px)`,
-              borderBottom: 1,
-              borderColor: 'divider',
-              boxSizing: 'border-box',
-            }}
+            style={{ height: rowHeight, transform: `translateY(${item.start}px)` }}
           >
             {renderRow(item.index)}
-          </Box>
+          </RowFrame>
         ))}
       </Box>
     </Box>
