@@ -1,4 +1,4 @@
-// The real label photographs kept beside the repository (shared/fixtures/barcode-photos/): one folder
+// The real label photographs kept in the repository (e2e/fixtures/barcode-photos/): one folder
 // per symbology, each image beside a .txt of the text it encodes, and a folder of images that hold
 // no code of ours.
 import { readdir, readFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ export interface LabelPhoto {
   expected: string | null;
 }
 
-export const PHOTOS_ROOT = fileURLToPath(new URL('../../shared/fixtures/barcode-photos/', import.meta.url));
+export const PHOTOS_ROOT = fileURLToPath(new URL('./fixtures/barcode-photos/', import.meta.url));
 const IMAGE_TYPES = new Set(['.png', '.webp', '.jpg', '.jpeg', '.gif', '.bmp']);
 
 export async function labelPhotos(): Promise<LabelPhoto[]> {
