@@ -10,13 +10,16 @@
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ApiError, messages } from './api-error.ts';
+import { registerCompression } from './compression.ts';
 import type { ServiceContext, Session } from './context.ts';
 import { openDatabase, type KavellaDb } from './db.ts';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login-limiter.ts';
 import { distDir as defaultDistDir, guideDir as defaultGuideDir } from './locations.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerAuthorityRoute } from './routes/authority.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerFaultSwitch } from './routes/faults.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { apiPrefix, ApiPaths, routePaths } from './routes/paths.ts';
 import { registerRecordRoutes } from './routes/records.ts';
 import { registerSyncRoutes } from './routes/sync.ts';
@@ -41,6 +44,8 @@ export interface AppOptions {
   faults?: boolean;
   logger?: FastifyServerOptions['logger'];
   https?: { key: string | Buffer; cert: string | Buffer } | null;
+  /** The shop authority's certificate (DER), served for installing on the phones. */
+  authorityCertificate?: Buffer | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   loginLimits?: Partial<LoginLimits>;
@@ -155,12 +160,15 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
     return reply.code(500).send({ success: false, error: messages.internal });
   });
 
+  await registerCompression(app);
   registerAuthRoutes(app, context);
   registerCatalogRoutes(app, context);
   registerSyncRoutes(app, context);
   registerRecordRoutes(app, context);
   registerTagRoutes(app, context);
   registerVersionRoutes(app, context);
+  registerHealthRoutes(app, context, { https: Boolean(options.https) });
+  registerAuthorityRoute(app, options.authorityCertificate);
   await registerWeb(app, {
     distDir: options.distDir === undefined ? defaultDistDir : options.distDir,
     guideDir: options.guideDir ?? defaultGuideDir,

@@ -10,7 +10,8 @@
 // - settings are read from options first, then from KAVELLA_* environment variables, then defaults.
 
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -20,7 +21,10 @@ import { openDatabase, type KavellaDb } from './db.ts';
 import { dataDir, defaultDbFile, distDir, repoRoot } from './locations.ts';
 import { createBatch, createBranch, createTenant, createUser, ProvisionError } from './provision.ts';
 import { DEMO_USERNAME, demoShopTenant, generatePassword, seedDemoShop } from './seed.ts';
-import { loadOrCreateCertificate, localHosts } from './tls.ts';
+import { loadOrCreateShopCertificates, localHosts, parseHostsSetting } from './tls.ts';
+import { authorityCertificatePath } from './routes/authority.ts';
+import { closeServer, listenPlainHttp, listeningPort, phoneAddresses, terminalQrCode } from './shop-network.ts';
+import { commandHelp, generalHelp, wantsHelp } from './cli-help.ts';
 import { setVersionPolicy, versionPolicy, DEFAULT_APP, type VersionPolicy } from './routes/version.ts';
 
 class UsageError extends Error {}
@@ -115,6 +119,10 @@ interface ServeSettings {
   port: number;
   db: string;
   https: boolean;
+  /** Host names the certificate names besides the machine's own addresses. */
+  tlsHosts: string[];
+  /** With HTTPS, a plain-HTTP port serving the same app (the phones fetch the authority there). */
+  httpPort: number | null;
   faults: boolean;
   demo: boolean;
   fresh: boolean;
@@ -124,11 +132,27 @@ interface ServeSettings {
 function serveSettings(values: Record<string, unknown>, demoByDefault: boolean): ServeSettings {
   const port = integerOption(values, 'port') ?? (env.KAVELLA_PORT === undefined ? 8080 : Number(env.KAVELLA_PORT));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('Le port doit être un entier de 0 à 65535.');
+  const https = flag(values.https, env.KAVELLA_HTTPS);
+  const httpPortText = (values['http-port'] as string | undefined) ?? env.KAVELLA_HTTP_PORT;
+  const httpPort = httpPortText === undefined || httpPortText === '' ? null : Number(httpPortText);
+  if (httpPort !== null && (!/^\d+$/.test(httpPortText ?? '') || httpPort > 65535)) {
+    throw new UsageError('Le port HTTP doit être un entier de 0 à 65535.');
+  }
+  if (httpPort !== null && !https) throw new UsageError('--http-port (KAVELLA_HTTP_PORT) ne sert qu\'avec HTTPS.');
+  let tlsHosts: string[];
+  try {
+    tlsHosts = parseHostsSetting((values['tls-hosts'] as string | undefined) ?? env.KAVELLA_TLS_HOSTS);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return {
-    host: (values.host as string | undefined) ?? env.KAVELLA_HOST ?? '127.0.0.1',
+    // HTTPS is for the shop's phones: without a host given, it listens on every interface.
+    host: (values.host as string | undefined) ?? env.KAVELLA_HOST ?? (https ? '0.0.0.0' : '127.0.0.1'),
     port,
     db: dbFile(values.db as string | undefined),
-    https: flag(values.https, env.KAVELLA_HTTPS),
+    https,
+    tlsHosts,
+    httpPort,
     faults: flag(values.faults, env.KAVELLA_FAULTS),
     demo: demoByDefault || flag(values.demo, env.KAVELLA_DEMO),
     fresh: values.fresh === true,
@@ -153,28 +177,43 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     if ((await seedDemoShop(db, { password: candidate, appVersion: appVersion() })) !== null) demoPassword = candidate;
   }
   const https = settings.https
-    ? loadOrCreateCertificate(settings.db === ':memory:' ? join(dataDir, 'tls') : join(dirname(settings.db), 'tls'))
+    ? loadOrCreateShopCertificates(settings.db === ':memory:' ? join(dataDir, 'tls') : join(dirname(settings.db), 'tls'), [
+        ...localHosts(),
+        ...settings.tlsHosts,
+      ])
     : null;
   const { app } = await buildApp({
     db,
     distDir: settings.dist,
     faults: settings.faults,
     https: https && { key: https.key, cert: https.cert },
+    authorityCertificate: https?.authorityDer ?? null,
     // The operator's console of `npm start` shows warnings only; `serve` logs every request.
     logger: { level: env.KAVELLA_LOG_LEVEL ?? (humanOutput ? 'warn' : 'info'), stream: process.stderr },
   });
-  try {
-    await app.listen({ host: settings.host, port: settings.port });
-  } catch (error) {
+  const listenError = async (error: unknown, port: number, setting: string): Promise<never> => {
     await app.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      throw new UsageError(`Le port ${settings.port} est déjà utilisé : choisissez-en un autre (--port ou KAVELLA_PORT).`);
+      throw new UsageError(`Le port ${port} est déjà utilisé : choisissez-en un autre (${setting}).`);
     }
     if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
-      throw new UsageError(`Impossible d'écouter sur ${settings.host}:${settings.port} (${code}).`);
+      throw new UsageError(`Impossible d'écouter sur ${settings.host}:${port} (${code}).`);
     }
     throw error;
+  };
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await listenError(error, settings.port, '--port ou KAVELLA_PORT');
+  }
+  let plain: Server | null = null;
+  if (settings.httpPort !== null) {
+    try {
+      plain = await listenPlainHttp(app, settings.host, settings.httpPort);
+    } catch (error) {
+      await listenError(error, settings.httpPort, '--http-port ou KAVELLA_HTTP_PORT');
+    }
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -182,13 +221,15 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
   const network =
-    settings.host === '0.0.0.0' || settings.host === '::'
-      ? localHosts()
-          .filter((h) => /^\d+\.\d+\.\d+\.\d+$/.test(h) && h !== '127.0.0.1')
-          .map((h) => `${scheme}://${h}:${port}/`)
-      : [];
+    settings.host === '0.0.0.0' || settings.host === '::' ? phoneAddresses(scheme, port, localHosts(), settings.tlsHosts) : [];
+  const plainPort = plain === null ? null : listeningPort(plain);
+  const plainNetwork = plainPort === null ? [] : network.map((u) => u.replace(/^https:(.*):\d+\/$/, `http:$1:${plainPort}/`));
+  // Where a phone fetches the authority: over plain HTTP when there is a plain port (it cannot trust the
+  // HTTPS address yet), else over HTTPS once its warning is clicked through.
+  const authorityUrl = https === null ? null : `${plainNetwork[0] ?? network[0] ?? url}`.replace(/\/$/, authorityCertificatePath);
 
   const close = async () => {
+    if (plain !== null) await closeServer(plain);
     await app.close();
     db.close();
     process.exit(0);
@@ -201,13 +242,23 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
       ? { username: DEMO_USERNAME, ...(demoPassword !== null ? { password: demoPassword } : {}) }
       : null;
   if (!humanOutput) {
-    print({ url, network, guide: `${url}guide/`, db: settings.db, https: settings.https, faults: settings.faults, demo });
+    print({
+      url,
+      network,
+      ...(plainPort !== null ? { httpUrl: url.replace(/^https:(.*):\d+\/$/, `http:$1:${plainPort}/`), httpNetwork: plainNetwork } : {}),
+      ...(authorityUrl !== null ? { authority: authorityUrl } : {}),
+      guide: `${url}guide/`,
+      db: settings.db,
+      https: settings.https,
+      faults: settings.faults,
+      demo,
+    });
     return;
   }
   const lines = [
     '',
     `Tillora est servi sur ${url}`,
-    ...network.map((u) => `  sur le réseau local : ${u}`),
+    ...(network.length > 0 ? ['Adresses à ouvrir sur les téléphones du commerce :', ...network.map((u) => `  ${u}`)] : []),
     `Guide d'utilisation : ${url}guide/`,
     `Base de données : ${settings.db}`,
   ];
@@ -221,9 +272,14 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
       lines.push('   relancez avec KAVELLA_DEMO_PASSWORD)');
     }
   }
-  if (settings.https && https?.created) lines.push('Certificat auto-signé créé : acceptez-le une fois dans le navigateur.');
+  if (https !== null) {
+    if (https.authorityCreated) lines.push('Autorité de certification du commerce créée (à côté de la base de données).');
+    lines.push(`Certificat à installer une fois sur chaque téléphone : ${authorityUrl}`);
+    lines.push('  (le guide explique comment, rubrique « Installer le certificat du commerce sur Android »)');
+  }
   lines.push('Arrêt : Ctrl+C', '');
   process.stdout.write(lines.join('\n') + '\n');
+  if (network.length > 0) process.stdout.write(`${network[0]}\n${await terminalQrCode(network[0])}\n`);
 }
 
 // ---- commands ----
@@ -232,7 +288,15 @@ const common = { db: { type: 'string' } } as const;
 
 const commands: Record<string, { options: Record<string, { type: 'string' | 'boolean' }>; run: (v: Record<string, unknown>) => Promise<void> }> = {
   start: {
-    options: { ...common, host: { type: 'string' }, port: { type: 'string' }, https: { type: 'boolean' }, faults: { type: 'boolean' } },
+    options: {
+      ...common,
+      host: { type: 'string' },
+      port: { type: 'string' },
+      https: { type: 'boolean' },
+      'tls-hosts': { type: 'string' },
+      'http-port': { type: 'string' },
+      faults: { type: 'boolean' },
+    },
     run: async (values) => {
       buildAppIfNeeded();
       await serve(serveSettings(values, true), true);
@@ -244,6 +308,8 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
       host: { type: 'string' },
       port: { type: 'string' },
       https: { type: 'boolean' },
+      'tls-hosts': { type: 'string' },
+      'http-port': { type: 'string' },
       faults: { type: 'boolean' },
       demo: { type: 'boolean' },
       fresh: { type: 'boolean' },
@@ -359,6 +425,17 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
       );
     },
   },
+  backup: {
+    options: { ...common, to: { type: 'string' } },
+    run: async (values) => {
+      const destination = resolve(process.cwd(), required(values, 'to'));
+      if (existsSync(destination)) throw new UsageError(`Le fichier ${destination} existe déjà : choisissez un autre nom.`);
+      const source = dbFile(values.db as string | undefined);
+      if (source === ':memory:' || !existsSync(source)) throw new UsageError(`Base de données introuvable : ${source}`);
+      await withDb(source, (db) => db.backup(destination));
+      print({ backup: destination, bytes: statSync(destination).size });
+    },
+  },
   'ops:rejected': {
     options: { ...common, tenant: { type: 'string' } },
     run: async (values) => {
@@ -389,7 +466,15 @@ function safeJson(text: string): unknown {
 
 async function main(argv: string[]): Promise<void> {
   const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : commands[name];
+  if (name === undefined || name === 'help' || wantsHelp([name])) {
+    process.stdout.write(generalHelp(Object.keys(commands)));
+    return;
+  }
+  const command = commands[name];
+  if (command !== undefined && wantsHelp(rest)) {
+    process.stdout.write(commandHelp(name, command.options));
+    return;
+  }
   if (command === undefined) {
     throw new UsageError(`Commande inconnue${name ? ` « ${name} »` : ''}. Commandes : ${Object.keys(commands).join(', ')}.`);
   }

@@ -9,7 +9,7 @@
 // - SQL text is fixed: outside values only ever travel as bound parameters.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 const SCHEMA_VERSION = 1;
@@ -298,7 +298,12 @@ function prepareStatements(sqlite: Database.Database) {
 
 /** Opens (and creates or migrates) the database; ':memory:' gives a private throwaway one. */
 export function openDatabase(file: string): KavellaDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // Created readable by its owner only: it holds password hashes and every shop's data. SQLite gives
+    // its -wal and -shm files the mode of the main file.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  }
   const sqlite = new Database(file);
   return new KavellaDb(sqlite, file);
 }
@@ -329,6 +334,23 @@ export class KavellaDb {
 
   close(): void {
     this.sqlite.close();
+  }
+
+  /** Runs the smallest query there is; throws when the database cannot answer (the health check). */
+  ping(): void {
+    this.sqlite.prepare('SELECT 1').get();
+  }
+
+  /**
+   * Copies the live database to `destination` with SQLite's online backup, page by page between
+   * writes: a consistent copy even in WAL mode, where a copy of the main file alone may lack the
+   * latest changes. The copy is readable by its owner only.
+   */
+  async backup(destination: string): Promise<void> {
+    closeSync(openSync(destination, 'w', 0o600));
+    chmodSync(destination, 0o600);
+    await this.sqlite.backup(destination);
+    chmodSync(destination, 0o600);
   }
 
   /** Runs `fn` in one transaction (a savepoint when nested): everything it writes lands, or nothing does. */

@@ -55,7 +55,8 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
 
   const dist = options.distDir !== null && existsSync(join(options.distDir, 'index.html')) ? options.distDir : null;
   if (dist !== null) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', cacheControl: false, setHeaders: cacheHeaders });
+    // preCompressed: the .br and .gz copies written by the build are sent to browsers that accept them.
+    await app.register(fastifyStatic, { root: dist, prefix: '/', cacheControl: false, setHeaders: cacheHeaders, preCompressed: true });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
