@@ -23,8 +23,9 @@ interface ServiceWorkerScope {
 
 const scope = self as unknown as ServiceWorkerScope;
 
-/** Paths the cache never answers, not even with the app shell for a navigation. */
-const networkOnlyPaths = [/^\/api\//, /^\/guide(\/|$)/];
+/** Paths the cache never answers, not even with the app shell for a navigation (the shop authority's
+ * certificate is a download the service makes, not a page of the app). */
+const networkOnlyPaths = [/^\/api\//, /^\/guide(\/|$)/, /^\/kavella-ca\.crt$/];
 
 addPlugins([
   {

@@ -31,6 +31,17 @@ describe('random ids', () => {
     expect(newProductId().slice(4)).toMatch(UUID_V4);
     expect(newProductId().slice(0, 4)).toBe('PRD-');
   });
+
+  it('are built from getRandomValues where randomUUID is missing (a page served over plain HTTP)', () => {
+    const insecure = { getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) };
+    const ids = new Set(Array.from({ length: 200 }, () => randomUuid(insecure)));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    // Every bit outside the version and variant comes from the source.
+    const fixed = (fill: number) => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => (new Uint8Array(array.buffer).fill(fill), array) });
+    expect(randomUuid(fixed(0x00))).toBe('00000000-0000-4000-8000-000000000000');
+    expect(randomUuid(fixed(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+  });
 });
 
 describe('operation ids', () => {

@@ -14,9 +14,24 @@
 
 import { currentClock } from '../platform/clock.ts';
 
-/** A random UUID version 4, e.g. "3b241101-e2bb-4255-8caf-4136c566a962". */
-export function randomUuid(): string {
-  return globalThis.crypto.randomUUID();
+/** The part of Web Crypto the ids need. */
+export interface RandomSource {
+  randomUUID?: () => string;
+  getRandomValues<T extends ArrayBufferView>(array: T): T;
+}
+
+/**
+ * A random UUID version 4, e.g. "3b241101-e2bb-4255-8caf-4136c566a962". `randomUUID` exists only in
+ * secure contexts; a page opened over plain HTTP on the shop's network builds the same form from
+ * `getRandomValues`, which every context has.
+ */
+export function randomUuid(source: RandomSource = globalThis.crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The id of an article created on the device. */

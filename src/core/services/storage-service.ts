@@ -37,6 +37,7 @@ import { buildSettings } from '../platform/build-settings.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ApiSession } from './api-session.ts';
+import { randomUuid as newRandomUuid } from './ids.ts';
 import { TimeService } from './time-service.ts';
 
 /** Every key of the store. List keys are base keys: the stored key adds "_" and the tenant id. */
@@ -403,7 +404,7 @@ export class StorageService {
   async _ensureInitialData(options: StorageInitOptions = {}): Promise<void> {
     const prefs = this._preferences;
     const legacyDemoPassword = options.legacyDemoPassword ?? buildSettings.legacyDemoPassword;
-    const randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
+    const randomUuid = options.randomUuid ?? (() => newRandomUuid());
 
     if (!prefs.containsKey(StorageKeys.deviceId)) {
       await prefs.setString(StorageKeys.deviceId, `POS-HT-${randomUuid().slice(0, 8).toUpperCase()}`);

@@ -14,6 +14,7 @@ import { PageStackHost } from '../kit/page-stack.tsx';
 import { UpdateGate } from '../shared/update-gate.tsx';
 import { AppHolders, HoldersProvider, useAuth, useUpdate } from './app-holders.tsx';
 import { AppUpdateBanner } from './app-update-banner.tsx';
+import { InsecurePageBanner } from './insecure-page-banner.tsx';
 import { keepStorage } from './storage-persistence.ts';
 import { TilloraShell } from './tillora-shell.tsx';
 
@@ -39,6 +40,7 @@ function GatedPages() {
       {(obscured) => (
         <>
           {obscured ? null : <AppUpdateBanner />}
+          {obscured ? null : <InsecurePageBanner />}
           <PageStackHost obscured={obscured}>
             <TilloraShell />
           </PageStackHost>
