@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,5 +83,53 @@ describe('command line', () => {
     const second = await start();
     second.stop();
     expect(second.info.demo).toEqual({ username: 'gerant' });
+  }, 60_000);
+
+  it('helps with --help, for the whole command line and for each command', () => {
+    const help = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8' });
+    const general = help(['--help']);
+    expect(general.status).toBe(0);
+    for (const command of ['start', 'serve', 'backup', 'tenant:create']) expect(general.stdout).toContain(command);
+    const backup = help(['backup', '--help']);
+    expect([backup.status, backup.stdout.includes('--to <valeur>'), backup.stdout.includes('sauvegarde en ligne')]).toEqual([0, true, true]);
+    const serve = help(['serve', '-h']);
+    expect(serve.stdout).toMatch(/--tls-hosts <valeur>.*KAVELLA_TLS_HOSTS/);
+  }, 30_000);
+
+  it('backs up the database to a new file, readable by its owner only, and never over an existing file', () => {
+    const copy = join(folder, 'copy.sqlite');
+    const made = run(['backup', '--to', copy]);
+    expect(made).toMatchObject({ code: 0, out: { backup: copy, bytes: expect.any(Number) } });
+    expect(statSync(copy).mode & 0o077).toBe(0);
+    expect(run(['backup', '--to', copy])).toMatchObject({ code: 1, out: { error: expect.stringContaining('existe déjà') } });
+  }, 30_000);
+
+  it('serves HTTPS with the shop authority, a plain-HTTP door beside it, and says where the certificate is', async () => {
+    const httpsDb = join(folder, 'https', 'kavella.sqlite');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, 'serve', '--https', '--host', '127.0.0.1', '--port', '0', '--http-port', '0', '--tls-hosts', 'shop.test', '--db', httpsDb],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      const info = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as Record<string, unknown>);
+        });
+        child.on('exit', (code) => reject(new Error(`serve ended early (${code})`)));
+      });
+      expect(info.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const httpUrl = info.httpUrl as string;
+      expect(info.authority).toBe(`${httpUrl}kavella-ca.crt`);
+      const health = (await (await fetch(`${httpUrl}api/health`)).json()) as Record<string, unknown>;
+      expect(health.httpsPort).toBe(Number(/:(\d+)\/$/.exec(info.url as string)?.[1]));
+      const authority = await fetch(info.authority as string);
+      expect([authority.status, authority.headers.get('content-type')]).toEqual([200, 'application/x-x509-ca-cert']);
+      for (const file of ['ca-key.pem', 'ca-cert.pem', 'server-key.pem', 'server-cert.pem']) expect(existsSync(join(folder, 'https', 'tls', file))).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+    }
   }, 60_000);
 });

@@ -223,10 +223,12 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
   const network =
     settings.host === '0.0.0.0' || settings.host === '::' ? phoneAddresses(scheme, port, localHosts(), settings.tlsHosts) : [];
   const plainPort = plain === null ? null : listeningPort(plain);
-  const plainNetwork = plainPort === null ? [] : network.map((u) => u.replace(/^https:(.*):\d+\/$/, `http:$1:${plainPort}/`));
+  const toPlain = (u: string): string => u.replace(/^https:(.*):\d+\/$/, `http:$1:${plainPort}/`);
+  const plainNetwork = plainPort === null ? [] : network.map(toPlain);
+  const httpUrl = plainPort === null ? null : toPlain(url);
   // Where a phone fetches the authority: over plain HTTP when there is a plain port (it cannot trust the
   // HTTPS address yet), else over HTTPS once its warning is clicked through.
-  const authorityUrl = https === null ? null : `${plainNetwork[0] ?? network[0] ?? url}`.replace(/\/$/, authorityCertificatePath);
+  const authorityUrl = https === null ? null : (plainNetwork[0] ?? httpUrl ?? network[0] ?? url).replace(/\/$/, authorityCertificatePath);
 
   const close = async () => {
     if (plain !== null) await closeServer(plain);
@@ -245,7 +247,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     print({
       url,
       network,
-      ...(plainPort !== null ? { httpUrl: url.replace(/^https:(.*):\d+\/$/, `http:$1:${plainPort}/`), httpNetwork: plainNetwork } : {}),
+      ...(httpUrl !== null ? { httpUrl, httpNetwork: plainNetwork } : {}),
       ...(authorityUrl !== null ? { authority: authorityUrl } : {}),
       guide: `${url}guide/`,
       db: settings.db,

@@ -349,7 +349,16 @@ export class KavellaDb {
   async backup(destination: string): Promise<void> {
     closeSync(openSync(destination, 'w', 0o600));
     chmodSync(destination, 0o600);
-    await this.sqlite.backup(destination);
+    let remaining = Number.POSITIVE_INFINITY;
+    await this.sqlite.backup(destination, {
+      // A write by another connection restarts the copy; under steady writes it would restart forever,
+      // so after a restart the rest is copied in one step (one read snapshot; writers are not blocked).
+      progress: ({ totalPages, remainingPages }) => {
+        const restarted = remainingPages > remaining;
+        remaining = remainingPages;
+        return restarted ? totalPages : 256;
+      },
+    });
     chmodSync(destination, 0o600);
   }
 
