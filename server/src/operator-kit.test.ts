@@ -53,6 +53,16 @@ describe('the authority certificate address', () => {
   });
 });
 
+describe('the guide', () => {
+  it('explains in French, step by step, how to install the shop certificate on Android', async () => {
+    service = await testService();
+    const page = (await client(service.app, null).get('/guide/')).text;
+    for (const text of ['Installer le certificat du commerce sur Android', 'kavella-ca.crt', 'Certificat CA', 'Identifiants de confiance']) {
+      expect(page).toContain(text);
+    }
+  });
+});
+
 describe('the database files', () => {
   it('are created readable by their owner only, and so is a backup', async () => {
     const file = join(folder, 'modes.sqlite');
