@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadLoginFonts } from './scripts/vite-font-preload.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 
 export default defineConfig({
@@ -43,6 +44,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    preloadLoginFonts(),
     precompress(),
   ],
   build: { outDir: 'dist', sourcemap: false },

@@ -117,7 +117,9 @@ const logo: Drawing = { cornerRadius: 0.22, markScale: 1 };
 // Full bleed for launchers that cut their own shape; the mark shrinks into the safe circle.
 const maskable: Drawing = { cornerRadius: 0, markScale: 0.8 };
 
-write('assets/brand/tillora_logo.png', render(512, logo));
+// The app shows the logo at 72 CSS pixels at most: 288 pixels stay sharp on a 4x screen, and the login
+// page, the first one a phone loads, downloads a file half the size of a 512-pixel one.
+write('assets/brand/tillora_logo.png', render(288, logo));
 write('public/icons/icon-192.png', render(192, logo));
 write('public/icons/icon-512.png', render(512, logo));
 write('public/icons/maskable-512.png', render(512, maskable));

@@ -3,15 +3,19 @@
 // page at once; nothing else navigates between the two. Signing out (also when the service rejects the
 // session) closes every sheet, dialog and page opened from the home screen, so nothing of a signed-in
 // screen stays usable over the login screen.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth } from './app-holders.tsx';
 import { TILLORA_LOGO_ASSET } from './assets.ts';
-import { TilloraHome } from './tillora-home.tsx';
 import { TilloraLoginScreen } from './tillora-login-screen.tsx';
 
 const loginBackground = ['#082C66', '#0D47A1', '#1565C0'] as const;
+
+// The signed-in screens are a chunk of their own: the login page, the first thing a phone on the shop's
+// network loads, then needs only its own code to draw (the service worker precaches both chunks, so
+// the home screen still opens offline).
+const TilloraHome = lazy(() => import('./tillora-home.tsx').then((module) => ({ default: module.TilloraHome })));
 
 export function TilloraShell() {
   const auth = useListenable(useAuth());
@@ -20,7 +24,13 @@ export function TilloraShell() {
   useEffect(() => {
     if (!signedIn) pages.closeAll();
   }, [signedIn, pages]);
-  if (signedIn) return <TilloraHome />;
+  if (signedIn) {
+    return (
+      <Suspense fallback={null}>
+        <TilloraHome />
+      </Suspense>
+    );
+  }
   return (
     <TilloraLoginScreen
       title="Tillora"
