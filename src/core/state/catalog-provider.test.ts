@@ -35,6 +35,13 @@ interface Script {
   delayMs?: number;
 }
 
+/** Like the service, a push is answered by confirming every operation it carried. */
+function defaultBody(path: string, body: string): string {
+  if (path !== '/api/sync/push') return '{"success":true}';
+  const operations = (JSON.parse(body) as { operations: { id: string }[] }).operations;
+  return JSON.stringify({ success: true, syncedIds: operations.map((op) => op.id) });
+}
+
 const seen: Seen[] = [];
 const scripts = new Map<string, Script>();
 /** Each test signs its requests with its own token, so a late background request of a test before is not counted. */
@@ -66,7 +73,7 @@ beforeAll(async () => {
       }
       const reply = () => {
         res.writeHead(script.status ?? 200, { 'Content-Type': script.type ?? 'application/json' });
-        res.end(script.body ?? '{"success":true}');
+        res.end(script.body ?? defaultBody(url.pathname, Buffer.concat(chunks).toString('utf8')));
       };
       if (script.delayMs !== undefined) setTimeout(reply, script.delayMs);
       else reply();
@@ -471,7 +478,9 @@ describe('the immediate stock push', () => {
     ['500 with an HTML page', 'keeps', HTML_500],
     ['401 with an "error" text', 'keeps', { status: 401, body: '{"error":"Session expirée"}' }],
     ['201', 'keeps', { status: 201 }],
-    ['200 with "success" false', 'clears', { status: 200, body: '{"success":false,"syncedIds":[]}' }],
+    // Only the ids named confirm: a 200 that names none confirms nothing.
+    ['200 naming no id', 'keeps', { status: 200, body: '{"success":true,"syncedIds":[]}' }],
+    ['200 without "syncedIds"', 'keeps', { status: 200, body: '{"success":true}' }],
     // A portal's or a proxy's page: no word from the service, so the sync service must still send it.
     ['200 with a body that is not JSON', 'keeps', { status: 200, type: 'text/plain', body: 'OK' }],
     ['200 with an HTML page', 'keeps', { status: 200, type: 'text/html', body: '<html><body>Wi-Fi</body></html>' }],

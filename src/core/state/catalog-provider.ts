@@ -13,8 +13,9 @@
 //   waited for carry their own time-out; a failing store write reaches the caller of the operation;
 // - a stock operation that the store refused to keep is taken back (list, stored list, movement, queue)
 //   before its error reaches the caller: what the manager is told failed is neither shown nor sent;
-// - an immediate push clears its operations only on a 200 that is the service's JSON answer: a page
-//   from a portal or a proxy is no confirmation, and a cleared operation the server never had is lost;
+// - an immediate push clears an operation only when the service's answer names it in "syncedIds"
+//   (queue-push.ts): a page from a portal or a proxy, or a 200 that names none, confirms nothing, and
+//   a cleared operation the server never had is lost;
 // - an immediate push carries the whole queue, oldest first, never a newer operation on its own: the
 //   service applies operations in the order they arrive, and no change may overtake an older one;
 // - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
@@ -23,7 +24,7 @@
 //   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
 
 import { DateTime } from '../models/date-time.ts';
-import { asJsonObject, isJsonObject } from '../models/json-read.ts';
+import { asJsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { MovementType, StockMovement } from '../models/stock-movement.ts';
@@ -31,6 +32,7 @@ import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
+import { pushOperations } from '../sync/queue-push.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
 import { KavellaApi, type ApiCall } from '../services/kavella-api.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from '../services/storage-service.ts';
@@ -374,8 +376,8 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends the whole queue, oldest first, in one push, and on the service's confirmation removes
-   * exactly the operations sent. Never fails: what is not confirmed stays queued for the sync service.
+   * Sends the whole queue, oldest first (in smaller pushes when the service finds it too large), and
+   * removes the operations the service names as confirmed. Never fails: what is not confirmed stays queued for the sync service.
    *
    * The whole queue rather than the operations just made, because the service applies operations in
    * the order it receives them: a count sent on its own as soon as the network is back would be applied
@@ -395,19 +397,12 @@ export class CatalogProvider extends ChangeNotifier {
     }
     if (operations.length === 0) return;
 
-    let accepted = false;
+    const outcome = await pushOperations(tenantId, operations, timeoutMs);
+    if (outcome.failure !== null) debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(outcome.failure)}`);
+    if (outcome.confirmed.length === 0) return;
+    // Only the ids the service named: an operation it did not name is not known to be applied.
     try {
-      const response = await apiHttp.request(KavellaApi.syncPush(tenantId, operations), {
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      accepted = await isServiceConfirmation(response);
-    } catch (error) {
-      debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(error)}`);
-    }
-    if (!accepted) return;
-    // Exactly the operations of this request: others queued meanwhile were not in it.
-    try {
-      await this._store.clearSyncedOperations(operations.map((operation) => operation.id));
+      await this._store.clearSyncedOperations(outcome.confirmed);
     } catch (error) {
       // The server has the operations: the change is made. A queue the store could not rewrite only
       // sends them once more, and the server confirms them again without applying them twice.
@@ -599,24 +594,6 @@ export class CatalogProvider extends ChangeNotifier {
     this._refreshTimer = setInterval(() => {
       void this.pullFromCloud();
     }, REFRESH_INTERVAL_MS);
-  }
-}
-
-/**
- * Status 200 with a JSON object: an answer of the service. A 200 whose body is not JSON comes from
- * something between the device and the service (a captive portal's page, a proxy's error page) and
- * says nothing about the request, so the operations it would clear stay queued for the sync service,
- * which removes them only by the ids the service confirms. The body is consumed either way.
- */
-async function isServiceConfirmation(response: Response): Promise<boolean> {
-  if (response.status !== 200) {
-    discardBody(response);
-    return false;
-  }
-  try {
-    return isJsonObject(await readJson(response));
-  } catch {
-    return false;
   }
 }
 
