@@ -24,7 +24,7 @@ import {
   SyncOperation,
   SyncOperationType,
 } from '../../src/core/models/index.ts';
-import { loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
+import { deleteCategory, loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
 import Database from 'better-sqlite3';
 import type { KavellaDb } from './db.ts';
 import { boundsProblem } from './operation-bounds.ts';
@@ -83,12 +83,28 @@ export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknow
   };
 }
 
+/**
+ * An article saved on a device. Its stock figures are the device's view at the save: for an article
+ * the service already holds, they would overwrite receptions and counts other devices made meanwhile,
+ * so its stock changes only through stock movements and the save changes its other fields. A new
+ * article's first stock arrives with it.
+ */
 function productOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
   const read = tryReadRecord('article', withTenant(payload.product, tenantId), Product.fromJson);
   if (!read.ok) return reject(read.reason);
   if (read.value.tenantId !== tenantId) return otherTenant;
-  const product = read.value;
+  const held = loadProduct(db, tenantId, read.value.id);
+  const product = held === undefined ? read.value : read.value.copyWith({ stockQuantity: held.stockQuantity, branchStocks: held.branchStocks });
   return { status: 'applied', effect: () => storeProduct(db, tenantId, product) };
+}
+
+/** A category deleted on a device, queued behind the changes made before it. */
+function categoryDeleteOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
+  const categoryId = payload.categoryId;
+  if (typeof categoryId !== 'string' || categoryId === '') {
+    return reject('Suppression de catégorie illisible : le champ "categoryId" est manquant ou vide.');
+  }
+  return { status: 'applied', effect: () => deleteCategory(db, tenantId, categoryId) };
 }
 
 function categoryOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
@@ -112,6 +128,9 @@ function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperat
     case SyncOperationType.categoryUpsert:
       if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
       return categoryOutcome(db, tenantId, payload);
+    case SyncOperationType.categoryDelete:
+      if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
+      return categoryDeleteOutcome(db, tenantId, payload);
     default:
       return reject(`Type d'opération inconnu : ${operation.operationType}.`);
   }

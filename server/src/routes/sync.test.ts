@@ -147,6 +147,39 @@ describe('push', () => {
     expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ categoryId: 'cat-general', categoryName: 'Général' });
   });
 
+  it('keeps its own stock of an article it holds when a queued save carries other figures, and takes a new one whole', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const edited = { ...article(a.productId, { tenantId: a.tenantId, name: 'Renommé', stockQuantity: 99, branchStocks: { [a.branchId]: 99 } }).toJson() };
+    const created = article('P-NEW', { tenantId: a.tenantId, stockQuantity: 12, branchStocks: { [a.branchId]: 12 } }).toJson();
+    await a.api.post('/api/sync/push', {
+      tenantId: a.tenantId,
+      operations: [operation('product_upsert', { tenantId: a.tenantId, product: edited }), operation('product_upsert', { tenantId: a.tenantId, product: created })],
+    });
+    expect(await catalogArticle(a.api, a.productId)).toMatchObject({ name: 'Renommé', stockQuantity: 10, branchStocks: { [a.branchId]: 4 } });
+    expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ stockQuantity: 12, branchStocks: { [a.branchId]: 12 } });
+  });
+
+  it('deletes a category by a queued deletion after the changes before it, and lists the deleted ids until one is created again', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const riz = { id: 'cat-riz', name: 'Riz', icon: 'category' };
+    const push = (operations: Record<string, unknown>[]) => a.api.post('/api/sync/push', { tenantId: a.tenantId, operations });
+    const answer = await push([
+      operation('category_upsert', { tenantId: a.tenantId, category: riz }),
+      operation('category_delete', { tenantId: a.tenantId, categoryId: 'cat-riz' }),
+      operation('category_delete', { tenantId: a.tenantId, categoryId: '' }),
+    ]);
+    expect((answer.body.rejected as { reason: string }[]).map((r) => r.reason)).toEqual([
+      'Suppression de catégorie illisible : le champ "categoryId" est manquant ou vide.',
+    ]);
+    let catalog = (await a.api.get('/api/catalog')).body;
+    expect([catalog.categories, catalog.deletedCategories]).toEqual([[], ['cat-riz']]);
+    await push([operation('category_upsert', { tenantId: a.tenantId, category: riz })]);
+    catalog = (await a.api.get('/api/catalog')).body;
+    expect([catalog.categories, catalog.deletedCategories]).toEqual([[riz], []]);
+  });
+
   it('never applies a movement twice, whether it came first by the movement upsert or by another operation', async () => {
     service = await testService();
     const a = await shop(service, 'A');

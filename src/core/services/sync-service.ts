@@ -24,10 +24,12 @@ import type { JsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { Sale } from '../models/sale.ts';
 import { StockMovement } from '../models/stock-movement.ts';
+import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import { mergeServerFirst } from '../state/server-first-merge.ts';
+import { unqueuedArticles } from '../sync/pending-changes.ts';
 import { pushOperations } from '../sync/queue-push.ts';
 import { apiHttp, orEmpty500, readJson } from './api-session.ts';
 import { KavellaApi, type ApiCall } from './kavella-api.ts';
@@ -231,10 +233,11 @@ export class SyncService extends ChangeNotifier {
 
     const products = mergeServerFirst(readPulledList(answer, 'products', Product.fromJson), store.getProducts(tenantId));
     await store.saveProducts(products.merged, tenantId);
-    if (products.localOnly.length > 0) {
+    const sendBack = unqueuedArticles(products.localOnly, this._queueOrNull());
+    if (sendBack.length > 0) {
       await this._sendQuietly(
         'Local-only articles',
-        () => KavellaApi.catalogUpsertMany(tenantId, products.localOnly),
+        () => KavellaApi.catalogUpsertMany(tenantId, sendBack),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
     }
@@ -274,6 +277,15 @@ export class SyncService extends ChangeNotifier {
         () => KavellaApi.stockMovementsUpsert(tenantId, movements.localOnly),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
+    }
+  }
+
+  /** The sync queue, or null when it cannot be read. */
+  private _queueOrNull(): SyncOperation[] | null {
+    try {
+      return this._store.getSyncQueue();
+    } catch {
+      return null;
     }
   }
 
