@@ -49,7 +49,9 @@ export function movementSubline(movement: StockMovement): string {
   return [
     movementTypeLabel(movement.type),
     movement.branchName,
-    formatDayMonthTime(movement.timestamp),
+    // In the device's local time, whatever form it was stored in: the app stores local times, a label
+    // import UTC ones, and shown as stored two events a minute apart read five hours apart.
+    formatDayMonthTime(movement.timestamp.toLocal()),
     movement.performedBy,
   ].join(' • ');
 }
