@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
 import { StorageService } from '../../core/services/storage-service.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { StockMovement } from '../../core/models/stock-movement.ts';
-import { errorText, movementSubline, movementTypeLabel, signedChange, syncButtonLook } from './home-texts.ts';
+import { connectionText, errorText, movementSubline, movementTypeLabel, signedChange, syncButtonLook } from './home-texts.ts';
 
 function movement(quantityChange: number, fields: Partial<ConstructorParameters<typeof StockMovement>[0]> = {}) {
   return new StockMovement({
@@ -86,6 +86,18 @@ describe('movement rows', () => {
       expect(listed.map((m) => movementSubline(m).split(' • ')[2])).toEqual(['05/03 09:08', '05/03 09:07', '05/03 09:06', '05/03 08:55']);
       expect(listed.map((m) => m.toJson().timestamp)).toEqual([times[2], times[1], times[0], times[3]]);
     });
+  });
+});
+
+describe('connectionText', () => {
+  const at = DateTime.local(2024, 3, 5, 9, 7);
+  it.each<[boolean, DateTime | null, string | null]>([
+    [false, null, 'Hors ligne'],
+    [false, at, 'Hors ligne — dernier échange à 09:07'],
+    [true, at, 'Dernier échange à 09:07'],
+    [true, null, null],
+  ])('online %s, last exchange %s: %j', (online, last, text) => {
+    expect(connectionText(online, last)).toBe(text);
   });
 });
 

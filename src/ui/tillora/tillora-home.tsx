@@ -7,9 +7,12 @@
 //   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
 //   sent (and is logged), never as synchronised, and never takes the screen down;
 // - the branch switcher exists only with more than one approved branch;
-// - "Déconnexion" signs out at once, without a question.
+// - "Déconnexion" signs out at once, without a question;
+// - the queue's count follows every change of the queue at once (not only the sync runs), the app bar
+//   says when the browser reports no network and when the service last answered, and a synchronisation
+//   starts the moment the network comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -47,7 +50,9 @@ import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
 import { BriscaImportPage } from './brisca-import-page.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
-import { syncButtonLook } from './home-texts.ts';
+import { lastExchange } from '../../core/services/last-exchange.ts';
+import { useOnline, useWhenBackOnline } from '../shared/online-status.ts';
+import { connectionText, syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 
@@ -67,6 +72,11 @@ export function TilloraHome() {
   const auth = useListenable(useAuth());
   const sync = useListenable(useSync());
   const storage = useStorage();
+  useListenable(storage.queueChanges);
+  const exchanged = useListenable(lastExchange).lastSuccessAt;
+  const online = useOnline();
+  useWhenBackOnline(useCallback(() => void sync.syncNow(), [sync]));
+  const connection = connectionText(online, exchanged);
   // The catalog holder starts with the home screen (it then follows the session).
   const catalog = useCatalog();
   const pages = usePages();
@@ -91,6 +101,11 @@ export function TilloraHome() {
             <Typography data-testid="home-branch" noWrap sx={{ fontSize: 12, opacity: 0.9, lineHeight: 1.3 }}>
               {auth.currentBranch.name}
             </Typography>
+            {connection !== null && (
+              <Typography data-testid="home-connection" data-online={online} noWrap sx={{ fontSize: 11, opacity: 0.85, lineHeight: 1.2 }}>
+                {connection}
+              </Typography>
+            )}
           </Box>
           {branches.length > 1 && (
             <BranchSwitcher
