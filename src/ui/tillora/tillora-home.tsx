@@ -82,6 +82,9 @@ export function TilloraHome() {
   const pages = usePages();
   useMessageBarAboveBottomNavigation();
   const [tab, setTab] = useState(0);
+  // The app bar's menus are no layers of the page stack, yet they cover the scan tab too.
+  const [menusOpen, setMenusOpen] = useState(0);
+  const onMenuOpenChange = useCallback((open: boolean) => setMenusOpen((n) => Math.max(0, n + (open ? 1 : -1))), []);
   // Held for the screen's life, so the articles tab opens at once every time.
   const [articles] = useState(() => new ArticleList());
   useKeepPrepared(articles, catalog);
@@ -112,6 +115,7 @@ export function TilloraHome() {
               branches={branches}
               currentId={auth.currentBranch.id}
               onChoose={(branch) => auth.setCurrentBranch(branch)}
+              onOpenChange={onMenuOpenChange}
             />
           )}
           <Tooltip title="Importer les étiquettes Brisca">
@@ -131,11 +135,15 @@ export function TilloraHome() {
               </Badge>
             </IconButton>
           </Tooltip>
-          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+          <HomeMenu
+            onGuide={() => void openExternalLink(userGuideAddress())}
+            onSignOut={() => auth.logout()}
+            onOpenChange={onMenuOpenChange}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {tab === 0 && <ScanTab />}
+        {tab === 0 && <ScanTab covered={menusOpen > 0} />}
         {tab === 1 && <ArticlesTab articles={articles} />}
         {tab === 2 && <CategoriesTab />}
         {tab === 3 && <MovementsTab />}
@@ -187,12 +195,14 @@ function BranchSwitcher({
   branches,
   currentId,
   onChoose,
+  onOpenChange,
 }: {
   branches: readonly Branch[];
   currentId: string;
   onChoose: (branch: Branch) => void;
+  onOpenChange: (open: boolean) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   return (
     <>
       <Tooltip title="Changer de succursale">
@@ -226,8 +236,16 @@ function BranchSwitcher({
   );
 }
 
-function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+function HomeMenu({
+  onGuide,
+  onSignOut,
+  onOpenChange,
+}: {
+  onGuide: () => void;
+  onSignOut: () => void;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
@@ -243,6 +261,18 @@ function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () =
       </Menu>
     </>
   );
+}
+
+/** A menu's anchor, telling the home screen when the menu opens and closes (also when it goes away open). */
+function useMenuAnchor(onOpenChange: (open: boolean) => void): [HTMLElement | null, (anchor: HTMLElement | null) => void] {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = anchor !== null;
+  useEffect(() => {
+    if (!open) return;
+    onOpenChange(true);
+    return () => onOpenChange(false);
+  }, [open, onOpenChange]);
+  return [anchor, setAnchor];
 }
 
 /** Keeps confirmations clear of the bottom navigation bar while the home screen is shown. */
