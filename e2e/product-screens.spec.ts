@@ -365,8 +365,12 @@ test('an edit from the sheet refuses another article\'s code, then saves on the 
   await expect(page.getByLabel("Nom de l'article *")).toHaveValue('Maïs moulu 2 lb');
   await expect(page.getByLabel('Prix de vente en Gourdes (HTG) *')).toHaveValue('150.00');
   await expect(page.getByRole('combobox', { name: 'Catégorie *' })).toHaveText('Alimentation');
-  // "sachet" is not one of the offered units.
-  await expect(page.getByRole('combobox', { name: 'Unité de vente' })).toHaveText('pièce');
+  // "sachet" is not one of the eight units: it is kept, and offered as its own choice.
+  await expect(page.getByRole('combobox', { name: 'Unité de vente' })).toHaveText('sachet');
+  await page.getByRole('combobox', { name: 'Unité de vente' }).click();
+  await expect(page.getByRole('listbox').getByRole('option')).toHaveText(['pièce', 'boîte', 'paquet', 'sac', 'bouteille', 'kg', 'litre', 'mètre', 'sachet']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox')).toBeHidden();
   await expect(page.getByText(/^Quantité en stock/)).toHaveCount(0);
   await shot(page, testInfo, 'form-edit');
 
@@ -392,12 +396,12 @@ test('an edit from the sheet refuses another article\'s code, then saves on the 
     barcode: ean13(3),
     priceHtg: 175.5,
     priceUsd: 1.76,
-    unit: 'pièce',
+    unit: 'sachet',
     stockQuantity: 99,
     branchStocks: { 'BR-JACMEL': 60, 'BR-CAYES': 39 },
   });
   await expect.poll(() => serverProduct('PRD-DEMO-003')?.priceHtg).toBe(175.5);
-  expect(serverProduct('PRD-DEMO-003')!.stockQuantity).toBe(99);
+  expect(serverProduct('PRD-DEMO-003')).toMatchObject({ stockQuantity: 99, unit: 'sachet' });
 });
 
 test('a save the device cannot store shows its message and gives the page back; the next try saves one article', async ({

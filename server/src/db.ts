@@ -73,6 +73,13 @@ CREATE TABLE IF NOT EXISTS categories (
 );
 CREATE INDEX IF NOT EXISTS categories_tenant ON categories(tenant_id, seq);
 
+-- Ids of deleted categories, so devices that still hold one learn it is gone; an upsert lifts it.
+CREATE TABLE IF NOT EXISTS deleted_categories (
+  tenant_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (tenant_id, id)
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS products (
   seq INTEGER PRIMARY KEY,
   tenant_id TEXT NOT NULL,
@@ -258,6 +265,9 @@ function prepareStatements(sqlite: Database.Database) {
       ON CONFLICT(tenant_id, id) DO UPDATE SET json = excluded.json`),
     categoryDelete: p('DELETE FROM categories WHERE tenant_id = ? AND id = ?'),
     categoryJsonByTenant: p('SELECT json FROM categories WHERE tenant_id = ? ORDER BY seq').pluck(),
+    deletedCategoryInsert: p('INSERT OR IGNORE INTO deleted_categories (tenant_id, id) VALUES (?, ?)'),
+    deletedCategoryClear: p('DELETE FROM deleted_categories WHERE tenant_id = ? AND id = ?'),
+    deletedCategoryIds: p('SELECT id FROM deleted_categories WHERE tenant_id = ? ORDER BY id').pluck(),
 
     productUpsert: p(`INSERT INTO products (tenant_id, id, barcode, category_id, json) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT(tenant_id, id) DO UPDATE SET barcode = excluded.barcode, category_id = excluded.category_id,
@@ -482,10 +492,17 @@ export class KavellaDb {
 
   upsertCategory(tenantId: string, id: string, json: string): void {
     this.s.categoryUpsert.run(tenantId, id, json);
+    this.s.deletedCategoryClear.run(tenantId, id);
   }
 
   deleteCategory(tenantId: string, id: string): boolean {
+    this.s.deletedCategoryInsert.run(tenantId, id);
     return this.s.categoryDelete.run(tenantId, id).changes > 0;
+  }
+
+  /** Ids of the tenant's deleted categories not created again since. */
+  deletedCategoryIds(tenantId: string): string[] {
+    return this.s.deletedCategoryIds.all(tenantId) as string[];
   }
 
   categoryJsonTexts(tenantId: string): string[] {

@@ -8,7 +8,13 @@
 //   it cannot hold a device's queue forever;
 // - a stock movement is applied to the service's current figures, once per movement id, however many
 //   operations or requests carry it;
-// - the whole push is one transaction: a failure of the service itself leaves nothing applied.
+// - each operation is applied on its own, in its own savepoint: one the service fails on (a stock past
+//   the largest finite number, a payload its readers cannot take) is rolled back alone, recorded as
+//   rejected with its reason and confirmed, so no operation can hold a device's queue forever and the
+//   valid ones of the same push still apply; an operation past the bounds (operation-bounds.ts) is
+//   rejected the same way before anything reads it;
+// - a failure of the service itself (its database) is not the operation's fault: it ends the push,
+//   the push's transaction leaves nothing applied, and the device sends the operations again.
 
 import {
   isJsonObject,
@@ -18,8 +24,10 @@ import {
   SyncOperation,
   SyncOperationType,
 } from '../../src/core/models/index.ts';
-import { loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
+import { deleteCategory, loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
+import Database from 'better-sqlite3';
 import type { KavellaDb } from './db.ts';
+import { boundsProblem } from './operation-bounds.ts';
 import { namesOtherTenant, tryReadRecord, withTenant } from './records.ts';
 import { count, receive } from './stock.ts';
 
@@ -49,14 +57,22 @@ export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknow
   }
   const product = loadProduct(db, tenantId, movement.productId);
   if (product === undefined) return reject(`Article inconnu : ${movement.productId}.`);
-  let changed: Product;
-  if (movement.type === 'reception') {
-    if (!(movement.quantityChange > 0)) return reject('Quantité reçue invalide : elle doit être supérieure à 0.');
-    changed = receive(product, movement.branchId, movement.quantityChange).product;
-  } else if (movement.type === 'adjustment') {
-    changed = count(product, movement.branchId, movement.newBalance).product;
-  } else {
+  if (movement.type === 'reception' && !(movement.quantityChange > 0)) {
+    return reject('Quantité reçue invalide : elle doit être supérieure à 0.');
+  }
+  if (movement.type !== 'reception' && movement.type !== 'adjustment') {
     return reject(`Type de mouvement non pris en charge : ${movement.type}.`);
+  }
+  let changed: Product;
+  try {
+    changed =
+      movement.type === 'reception'
+        ? receive(product, movement.branchId, movement.quantityChange).product
+        : count(product, movement.branchId, movement.newBalance).product;
+  } catch (error) {
+    // The article refuses a figure that is not a finite number: a stock taken past the largest one.
+    if (error instanceof RangeError) return reject('Quantité hors limites : le stock ne serait plus un nombre fini.');
+    throw error;
   }
   return {
     status: 'applied',
@@ -67,12 +83,28 @@ export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknow
   };
 }
 
+/**
+ * An article saved on a device. Its stock figures are the device's view at the save: for an article
+ * the service already holds, they would overwrite receptions and counts other devices made meanwhile,
+ * so its stock changes only through stock movements and the save changes its other fields. A new
+ * article's first stock arrives with it.
+ */
 function productOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
   const read = tryReadRecord('article', withTenant(payload.product, tenantId), Product.fromJson);
   if (!read.ok) return reject(read.reason);
   if (read.value.tenantId !== tenantId) return otherTenant;
-  const product = read.value;
+  const held = loadProduct(db, tenantId, read.value.id);
+  const product = held === undefined ? read.value : read.value.copyWith({ stockQuantity: held.stockQuantity, branchStocks: held.branchStocks });
   return { status: 'applied', effect: () => storeProduct(db, tenantId, product) };
+}
+
+/** A category deleted on a device, queued behind the changes made before it. */
+function categoryDeleteOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
+  const categoryId = payload.categoryId;
+  if (typeof categoryId !== 'string' || categoryId === '') {
+    return reject('Suppression de catégorie illisible : le champ "categoryId" est manquant ou vide.');
+  }
+  return { status: 'applied', effect: () => deleteCategory(db, tenantId, categoryId) };
 }
 
 function categoryOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
@@ -96,6 +128,9 @@ function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperat
     case SyncOperationType.categoryUpsert:
       if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
       return categoryOutcome(db, tenantId, payload);
+    case SyncOperationType.categoryDelete:
+      if (namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
+      return categoryDeleteOutcome(db, tenantId, payload);
     default:
       return reject(`Type d'opération inconnu : ${operation.operationType}.`);
   }
@@ -104,11 +139,37 @@ function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperat
 const KEPT_CHARS = 64 * 1024;
 
 function keptText(raw: unknown): string {
-  const text = JSON.stringify(raw);
+  let text: string;
+  try {
+    text = JSON.stringify(raw);
+  } catch {
+    // Past the bounds, the operation may be too deep even to be written out.
+    return JSON.stringify('(opération non conservée : impossible à écrire en JSON)');
+  }
   return text.length <= KEPT_CHARS ? text : `${text.slice(0, KEPT_CHARS)}…`;
 }
 
-/** Applies a push's operations, in order, for the caller's tenant. */
+/** A failure of the service's own database, which no operation is to blame for. */
+function isServiceFailure(error: unknown): boolean {
+  return error instanceof Database.SqliteError;
+}
+
+/** Reads, checks and applies one operation in its own savepoint; what it did is the outcome. */
+function applyOne(db: KavellaDb, tenantId: string, raw: unknown): Outcome {
+  const outOfBounds = boundsProblem(raw);
+  if (outOfBounds !== null) return reject(outOfBounds);
+  try {
+    const read = tryReadRecord('opération', raw, SyncOperation.fromJson);
+    const outcome = read.ok ? operationOutcome(db, tenantId, read.value) : reject(read.reason);
+    if (outcome.status === 'applied') db.transaction(outcome.effect);
+    return outcome;
+  } catch (error) {
+    if (isServiceFailure(error)) throw error;
+    return reject(`Opération impossible à appliquer : ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Applies a push's operations, in order, each on its own, for the caller's tenant. */
 export function applyPush(db: KavellaDb, tenantId: string, operations: readonly unknown[], receivedAt: string): PushResult {
   const synced = new Set<string>();
   const rejected: PushResult['rejected'] = [];
@@ -124,10 +185,8 @@ export function applyPush(db: KavellaDb, tenantId: string, operations: readonly 
         synced.add(id);
         continue;
       }
-      const read = tryReadRecord('opération', raw, SyncOperation.fromJson);
-      const outcome = read.ok ? operationOutcome(db, tenantId, read.value) : reject(read.reason);
-      if (outcome.status === 'applied') outcome.effect();
-      else rejected.push({ id, reason: outcome.reason });
+      const outcome = applyOne(db, tenantId, raw);
+      if (outcome.status === 'rejected') rejected.push({ id, reason: outcome.reason });
       db.recordOperation({
         tenantId,
         id,

@@ -54,8 +54,8 @@ export class DemoService {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<DemoService> {
-    const built = await buildApp({ db: ':memory:', distDir: null, faults: true, logger: false });
+  static async start(options: { bodyLimit?: number } = {}): Promise<DemoService> {
+    const built = await buildApp({ db: ':memory:', distDir: null, faults: true, logger: false, ...options });
     await seedDemoShop(built.db, { password: DEMO_PASSWORD, appVersion: '1.0.0' });
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = built.app.server.address() as AddressInfo;

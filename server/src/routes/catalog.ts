@@ -43,6 +43,8 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
         ['success', 'true'],
         ['categories', jsonList(db.categoryJsonTexts(tenantId))],
         ['products', jsonList(db.productJsonTexts(tenantId))],
+        // Devices that still hold one of these categories drop it, unless they changed it since.
+        ['deletedCategories', jsonList(db.deletedCategoryIds(tenantId).map((id) => JSON.stringify(id)))],
       ]),
     );
   });

@@ -83,6 +83,51 @@ describe('push', () => {
     expect(await stock(a)).toEqual({ total: 12, branch: 6 });
   });
 
+  it('applies each operation on its own: one it fails on or one past its bounds is rejected alone, and the rest goes through', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const huge = (quantity: number) => operation('stock_movement', reception(a, quantity, 0));
+    const before = operation('stock_movement', reception(a, 1, 5));
+    const after = operation('stock_movement', reception(a, 2, 7));
+    const tooLongName = operation('product_upsert', { tenantId: a.tenantId, product: { ...article('P-LONG').toJson(), name: 'x'.repeat(60_000) } });
+    // A payload nested 10,000 deep, written by hand: JSON.stringify itself would run out of stack.
+    const deepOp = operation('product_upsert', { tenantId: a.tenantId, product: 'DEEP' });
+    const deepText = JSON.stringify(deepOp).replace('"DEEP"', '{"x":'.repeat(10_000) + '1' + '}'.repeat(10_000));
+    const ops = [before, huge(Number.MAX_VALUE), huge(Number.MAX_VALUE), tooLongName, after];
+    const texts = ops.map((op) => JSON.stringify(op));
+    texts.splice(4, 0, deepText);
+    const body = `{"tenantId":${JSON.stringify(a.tenantId)},"operations":[${texts.join(',')}]}`;
+    const ids = [before.id, ops[1].id, ops[2].id, tooLongName.id, deepOp.id, after.id];
+
+    for (const round of [1, 2]) {
+      const push = await a.api.post('/api/sync/push', body);
+      expect(push.status).toBe(200);
+      expect(push.body.syncedIds).toEqual(ids);
+      expect((push.body.rejected as { id: string }[]).map((r) => r.id)).toEqual(round === 1 ? [ops[2].id, tooLongName.id, deepOp.id] : []);
+    }
+    // The first huge reception still fits a finite number; the second would not and is the one rejected.
+    expect(await stock(a)).toEqual({ total: Number.MAX_VALUE, branch: Number.MAX_VALUE });
+    expect(await catalogArticle(a.api, 'P-LONG')).toBeUndefined();
+    const recorded = new Map(service.db.rejectedOperations(a.tenantId).map((r) => [r.id, r.reason]));
+    expect(Object.fromEntries(recorded)).toEqual({
+      [ops[2].id as string]: 'Quantité hors limites : le stock ne serait plus un nombre fini.',
+      [tooLongName.id as string]: 'Opération hors limites : un texte dépasse 50000 caractères.',
+      [deepOp.id as string]: 'Opération hors limites : plus de 16 niveaux imbriqués.',
+    });
+    expect(((await a.api.get('/api/sync/pull')).body.stockMovements as unknown[]).length).toBe(3);
+  });
+
+  it('refuses only a request too large as a whole, with a 413, and applies nothing of it', async () => {
+    service = await testService({ bodyLimit: 4096 });
+    const a = await shop(service, 'A');
+    const ops = Array.from({ length: 12 }, () => operation('stock_movement', reception(a, 1, 5)));
+    const whole = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: ops });
+    expect([whole.status, typeof whole.body.error]).toEqual([413, 'string']);
+    expect(await stock(a)).toEqual({ total: 10, branch: 4 });
+    const part = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: ops.slice(0, 3) });
+    expect([part.status, part.body.syncedIds]).toEqual([200, ops.slice(0, 3).map((op) => op.id)]);
+  });
+
   it('stores articles and categories of queued upserts, renaming the articles filed under a renamed category', async () => {
     service = await testService();
     const a = await shop(service, 'A');
@@ -100,6 +145,39 @@ describe('push', () => {
     await a.api.post('/api/categories/delete', { tenantId: a.tenantId, categoryId: 'cat-riz' });
     expect((await a.api.get('/api/catalog')).body.categories).toEqual([]);
     expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ categoryId: 'cat-general', categoryName: 'Général' });
+  });
+
+  it('keeps its own stock of an article it holds when a queued save carries other figures, and takes a new one whole', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const edited = { ...article(a.productId, { tenantId: a.tenantId, name: 'Renommé', stockQuantity: 99, branchStocks: { [a.branchId]: 99 } }).toJson() };
+    const created = article('P-NEW', { tenantId: a.tenantId, stockQuantity: 12, branchStocks: { [a.branchId]: 12 } }).toJson();
+    await a.api.post('/api/sync/push', {
+      tenantId: a.tenantId,
+      operations: [operation('product_upsert', { tenantId: a.tenantId, product: edited }), operation('product_upsert', { tenantId: a.tenantId, product: created })],
+    });
+    expect(await catalogArticle(a.api, a.productId)).toMatchObject({ name: 'Renommé', stockQuantity: 10, branchStocks: { [a.branchId]: 4 } });
+    expect(await catalogArticle(a.api, 'P-NEW')).toMatchObject({ stockQuantity: 12, branchStocks: { [a.branchId]: 12 } });
+  });
+
+  it('deletes a category by a queued deletion after the changes before it, and lists the deleted ids until one is created again', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const riz = { id: 'cat-riz', name: 'Riz', icon: 'category' };
+    const push = (operations: Record<string, unknown>[]) => a.api.post('/api/sync/push', { tenantId: a.tenantId, operations });
+    const answer = await push([
+      operation('category_upsert', { tenantId: a.tenantId, category: riz }),
+      operation('category_delete', { tenantId: a.tenantId, categoryId: 'cat-riz' }),
+      operation('category_delete', { tenantId: a.tenantId, categoryId: '' }),
+    ]);
+    expect((answer.body.rejected as { reason: string }[]).map((r) => r.reason)).toEqual([
+      'Suppression de catégorie illisible : le champ "categoryId" est manquant ou vide.',
+    ]);
+    let catalog = (await a.api.get('/api/catalog')).body;
+    expect([catalog.categories, catalog.deletedCategories]).toEqual([[], ['cat-riz']]);
+    await push([operation('category_upsert', { tenantId: a.tenantId, category: riz })]);
+    catalog = (await a.api.get('/api/catalog')).body;
+    expect([catalog.categories, catalog.deletedCategories]).toEqual([[riz], []]);
   });
 
   it('never applies a movement twice, whether it came first by the movement upsert or by another operation', async () => {

@@ -15,6 +15,8 @@ export const SyncOperationType = Object.freeze({
   stockMovement: 'stock_movement',
   productUpsert: 'product_upsert',
   categoryUpsert: 'category_upsert',
+  /** Payload: "tenantId", "categoryId". Queued so that it reaches the service after the changes before it. */
+  categoryDelete: 'category_delete',
 } as const);
 
 export interface SyncOperationFields {

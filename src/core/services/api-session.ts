@@ -14,6 +14,7 @@ import { buildSettings } from '../platform/build-settings.ts';
 import { pageOrigin } from '../platform/page-origin.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { sessionOpeningPaths, type ApiCall } from './kavella-api.ts';
+import { lastExchange } from './last-exchange.ts';
 
 const TOKEN_KEY = 'kavella_auth_token';
 
@@ -185,6 +186,7 @@ export class _AuthenticatedClient extends BaseClient {
 
     const response = await this._inner(outgoing);
 
+    if (response.status === 200) lastExchange.record();
     if (response.status === 401 && !sessionOpeningPaths.includes(new URL(request.url).pathname)) {
       ApiSession.onSessionRejected?.();
     }

@@ -36,6 +36,7 @@ import { PasswordVerifier } from '../crypto/password-verifier.ts';
 import { buildSettings } from '../platform/build-settings.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { ChangeNotifier } from '../state/change-notifier.ts';
 import { ApiSession } from './api-session.ts';
 import { randomUuid as newRandomUuid } from './ids.ts';
 import { TimeService } from './time-service.ts';
@@ -137,6 +138,12 @@ export class StorageService {
   private _countedQueueLength = 0;
   /** The last decoded text of the large lists, by store key (see _readList). */
   private readonly _decoded = new Map<string, { text: string; records: readonly unknown[] }>();
+
+  /**
+   * Told at every change of the queue, as soon as the store's memory holds it (before it is on disk):
+   * the count of changes waiting to be sent follows every local write at once.
+   */
+  readonly queueChanges = new ChangeNotifier();
 
   constructor(private readonly _preferences: Preferences) {}
 
@@ -387,7 +394,9 @@ export class StorageService {
     const key = this._syncQueueKey();
     const queue = this.getSyncQueue();
     queue.push(operation);
-    await this._preferences.setString(key, encodeJsonList(queue));
+    const written = this._preferences.setString(key, encodeJsonList(queue));
+    this.queueChanges.notifyListeners();
+    await written;
   }
 
   /** Removes every queued copy of the given ids, keeps the rest in order, and always rewrites the queue. */
@@ -395,7 +404,9 @@ export class StorageService {
     const key = this._syncQueueKey();
     const synced = new Set(ids);
     const kept = this.getSyncQueue().filter((op) => !synced.has(op.id));
-    await this._preferences.setString(key, encodeJsonList(kept));
+    const written = this._preferences.setString(key, encodeJsonList(kept));
+    this.queueChanges.notifyListeners();
+    await written;
   }
 
   // --- Start-up preparation ---------------------------------------------------------------------------

@@ -19,15 +19,18 @@
 
 import { AppUser } from '../models/app-user.ts';
 import { Branch } from '../models/branch.ts';
-import { asJsonObject, isJsonObject, JsonReadError, jsonTypeName, readOptArray, readOptText } from '../models/json-read.ts';
+import { asJsonObject, isJsonObject, JsonReadError, readOptArray, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { Sale } from '../models/sale.ts';
 import { StockMovement } from '../models/stock-movement.ts';
+import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import { mergeServerFirst } from '../state/server-first-merge.ts';
+import { unqueuedArticles } from '../sync/pending-changes.ts';
+import { pushOperations } from '../sync/queue-push.ts';
 import { apiHttp, orEmpty500, readJson } from './api-session.ts';
 import { KavellaApi, type ApiCall } from './kavella-api.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from './storage-service.ts';
@@ -37,6 +40,8 @@ export enum SyncState {
   syncing = 'syncing',
   error = 'error',
 }
+
+export { readSyncedIds } from '../sync/queue-push.ts';
 
 export const SYNC_INTERVAL_MS = 15_000;
 export const SYNC_PUSH_TIMEOUT_MS = 6_000;
@@ -75,17 +80,6 @@ export function mergeUsers(
     }
   }
   return { merged: [...byId.values()], localOnly };
-}
-
-/** "syncedIds" of a push answer: missing or null is none; anything but an array of texts does not decode. */
-export function readSyncedIds(answer: unknown): string[] {
-  const items = readOptArray(asJsonObject(answer), 'syncedIds') ?? [];
-  return items.map((id, index) => {
-    if (typeof id !== 'string') {
-      throw new JsonReadError(`"syncedIds"[${index}]`, `: expected a text, got ${jsonTypeName(id)}`);
-    }
-    return id;
-  });
 }
 
 /** A list of the pull answer read whole with its record reader; missing or null is empty. */
@@ -191,17 +185,13 @@ export class SyncService extends ChangeNotifier {
   private async _pushQueue(tenantId: string): Promise<void> {
     const queue = this._store.getSyncQueue();
     if (queue.length === 0) return;
-    const response = await apiHttp.request(KavellaApi.syncPush(tenantId, queue), {
-      signal: AbortSignal.timeout(SYNC_PUSH_TIMEOUT_MS),
-    });
-    if (response.status !== 200) {
-      discardBody(response);
-      debugLog(`[SyncService] Push refused (status ${response.status}); queue kept`);
-      return;
-    }
-    const syncedIds = readSyncedIds(await readJson(response));
+    const outcome = await pushOperations(tenantId, queue, SYNC_PUSH_TIMEOUT_MS);
     // Removal by id against the queue as it is now, not the copy sent: operations queued meanwhile stay.
-    if (syncedIds.length > 0) await this._store.clearSyncedOperations(syncedIds);
+    if (outcome.confirmed.length > 0) await this._store.clearSyncedOperations(outcome.confirmed);
+    if (outcome.failure !== null) throw outcome.failure;
+    if (outcome.refusedStatus !== null) {
+      debugLog(`[SyncService] Push refused (status ${outcome.refusedStatus}); queue kept`);
+    }
   }
 
   /**
@@ -243,10 +233,11 @@ export class SyncService extends ChangeNotifier {
 
     const products = mergeServerFirst(readPulledList(answer, 'products', Product.fromJson), store.getProducts(tenantId));
     await store.saveProducts(products.merged, tenantId);
-    if (products.localOnly.length > 0) {
+    const sendBack = unqueuedArticles(products.localOnly, this._queueOrNull());
+    if (sendBack.length > 0) {
       await this._sendQuietly(
         'Local-only articles',
-        () => KavellaApi.catalogUpsertMany(tenantId, products.localOnly),
+        () => KavellaApi.catalogUpsertMany(tenantId, sendBack),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
     }
@@ -286,6 +277,15 @@ export class SyncService extends ChangeNotifier {
         () => KavellaApi.stockMovementsUpsert(tenantId, movements.localOnly),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
+    }
+  }
+
+  /** The sync queue, or null when it cannot be read. */
+  private _queueOrNull(): SyncOperation[] | null {
+    try {
+      return this._store.getSyncQueue();
+    } catch {
+      return null;
     }
   }
 

@@ -38,6 +38,8 @@ import { KavellaApi } from '../services/kavella-api.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import { mergeServerFirst } from './server-first-merge.ts';
+import { unqueuedArticles } from '../sync/pending-changes.ts';
+import type { SyncOperation } from '../models/sync-operation.ts';
 
 export const LOGIN_TIMEOUT_MS = 10_000;
 
@@ -363,9 +365,10 @@ export class AuthProvider extends ChangeNotifier {
 
     const products = mergeServerFirst(readOptList(answer, 'products', Product.fromJson), this.storage.getProducts(tenantId));
     await this.storage.saveProducts(products.merged, tenantId);
-    if (products.localOnly.length > 0) {
+    // Those whose save waits in the queue travel with it, in order (pending-changes.ts).
+    const unknownToServer = unqueuedArticles(products.localOnly, this._queueOrNull());
+    if (unknownToServer.length > 0) {
       // The server does not know these articles yet; they travel in the background, failures absorbed.
-      const unknownToServer = products.localOnly;
       sendAbsorbed(() => apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, unknownToServer)));
     }
 
@@ -378,6 +381,15 @@ export class AuthProvider extends ChangeNotifier {
 
     await this._completeSignIn();
     return null;
+  }
+
+  /** The sync queue, or null when it cannot be read. */
+  private _queueOrNull(): SyncOperation[] | null {
+    try {
+      return this.storage.getSyncQueue();
+    } catch {
+      return null;
+    }
   }
 
   private async _loginOffline(name: string, secret: string): Promise<string | null> {

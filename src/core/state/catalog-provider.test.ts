@@ -35,6 +35,13 @@ interface Script {
   delayMs?: number;
 }
 
+/** Like the service, a push is answered by confirming every operation it carried. */
+function defaultBody(path: string, body: string): string {
+  if (path !== '/api/sync/push') return '{"success":true}';
+  const operations = (JSON.parse(body) as { operations: { id: string }[] }).operations;
+  return JSON.stringify({ success: true, syncedIds: operations.map((op) => op.id) });
+}
+
 const seen: Seen[] = [];
 const scripts = new Map<string, Script>();
 /** Each test signs its requests with its own token, so a late background request of a test before is not counted. */
@@ -66,7 +73,7 @@ beforeAll(async () => {
       }
       const reply = () => {
         res.writeHead(script.status ?? 200, { 'Content-Type': script.type ?? 'application/json' });
-        res.end(script.body ?? '{"success":true}');
+        res.end(script.body ?? defaultBody(url.pathname, Buffer.concat(chunks).toString('utf8')));
       };
       if (script.delayMs !== undefined) setTimeout(reply, script.delayMs);
       else reply();
@@ -471,7 +478,9 @@ describe('the immediate stock push', () => {
     ['500 with an HTML page', 'keeps', HTML_500],
     ['401 with an "error" text', 'keeps', { status: 401, body: '{"error":"Session expirée"}' }],
     ['201', 'keeps', { status: 201 }],
-    ['200 with "success" false', 'clears', { status: 200, body: '{"success":false,"syncedIds":[]}' }],
+    // Only the ids named confirm: a 200 that names none confirms nothing.
+    ['200 naming no id', 'keeps', { status: 200, body: '{"success":true,"syncedIds":[]}' }],
+    ['200 without "syncedIds"', 'keeps', { status: 200, body: '{"success":true}' }],
     // A portal's or a proxy's page: no word from the service, so the sync service must still send it.
     ['200 with a body that is not JSON', 'keeps', { status: 200, type: 'text/plain', body: 'OK' }],
     ['200 with an HTML page', 'keeps', { status: 200, type: 'text/html', body: '<html><body>Wi-Fi</body></html>' }],
@@ -538,9 +547,22 @@ describe('addCategory', () => {
     });
     expect(Object.keys(operation.payload)).toEqual(['tenantId', 'category']);
     expect(notified()).toBe(1);
-    // Sent whatever the tenant, the default one included.
-    const [sent] = await requestsArrived('/api/categories/upsert');
-    expect(sent.body).toBe(JSON.stringify({ tenantId: 'TNT-DEFAULT', category: { id, name: kept, icon: 'category' } }));
+    // The default tenant is no store of the service: the operation waits in the queue.
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('sends a new category with the queue, in order, and leaves it queued until the service names it', async () => {
+    scripts.set('/api/sync/push', { status: 200, body: '{"success":true,"syncedIds":[]}' });
+    const { store, holder } = await setUp({ tenantId: TENANT, categories: stored });
+    await holder.addCategory('Outils');
+    const [push] = await requestsArrived('/api/sync/push');
+    const body = JSON.parse(push.body) as { tenantId: string; operations: { id: string; payload: unknown }[] };
+    expect(body.tenantId).toBe(TENANT);
+    expect(body.operations.map((op) => op.payload)).toEqual([{ tenantId: TENANT, category: { id: 'cat-outils', name: 'Outils', icon: 'category' } }]);
+    await settle();
+    expect(ids(store.getSyncQueue())).toEqual(body.operations.map((op) => op.id));
+    expect([requestsTo('/api/categories/upsert').length]).toEqual([0]);
   });
 
   it('creates two categories with one id for names with one slug, under two operation ids', async () => {
@@ -585,9 +607,16 @@ describe('updateCategory and deleteCategory', () => {
     const expected = ['p1:A:Alimentation', 'p2:B:Beta', 'p3:A:Alimentation'];
     expect([names(holder.products), names(store.getProducts())]).toEqual([expected, expected]);
     expect(store.getCategories().map((c) => c.name)).toEqual(['Alimentation', 'Beta', 'Général']);
-    expect([store.getSyncQueue().length, notified()]).toEqual([0, 1]);
-    const [sent] = await requestsArrived('/api/categories/upsert');
-    expect(JSON.parse(sent.body)).toEqual({ tenantId: TENANT, category: { id: 'A', name: 'Alimentation', icon: 'category' } });
+    expect(notified()).toBe(1);
+    // Queued and pushed with the queue, so it can never reach the service before an older change.
+    const [sent] = await requestsArrived('/api/sync/push');
+    const [operation] = (JSON.parse(sent.body) as { operations: Record<string, unknown>[] }).operations;
+    expect(operation).toMatchObject({
+      operationType: 'category_upsert',
+      payload: { tenantId: TENANT, category: { id: 'A', name: 'Alimentation', icon: 'category' } },
+    });
+    await settle();
+    expect(store.getSyncQueue()).toEqual([]);
   });
 
   it('adds a category it does not know', async () => {
@@ -605,9 +634,13 @@ describe('updateCategory and deleteCategory', () => {
       'B:Beta',
       'cat-general:Général',
     ]);
-    expect([store.getSyncQueue().length, notified()]).toEqual([0, 1]);
-    const [sent] = await requestsArrived('/api/categories/delete');
-    expect(sent.body).toBe(JSON.stringify({ tenantId: TENANT, categoryId: 'A' }));
+    expect(notified()).toBe(1);
+    const [sent] = await requestsArrived('/api/sync/push');
+    const [operation] = (JSON.parse(sent.body) as { operations: Record<string, unknown>[] }).operations;
+    expect(operation).toMatchObject({ operationType: 'category_delete', payload: { tenantId: TENANT, categoryId: 'A' } });
+    expect(operation.id).toMatch(/^SYNC-CAT-\d+$/);
+    await settle();
+    expect(store.getSyncQueue()).toEqual([]);
   });
 
   it('deletes "cat-general" from the stored list while its articles keep it, so it is listed as derived', async () => {
@@ -633,14 +666,15 @@ describe('updateCategory and deleteCategory', () => {
     expect(holder.storedCategories).toHaveLength(6);
   });
 
-  it('swallows every failure of the category requests', async () => {
-    scripts.set('/api/categories/upsert', HTML_500);
-    scripts.set('/api/categories/delete', { drop: true });
-    const { holder } = await setUp({ tenantId: TENANT, categories: stored });
+  it('swallows every failure of the category pushes and keeps every change queued', async () => {
+    scripts.set('/api/sync/push', HTML_500);
+    const { holder, store } = await setUp({ tenantId: TENANT, categories: stored });
     await holder.addCategory('Outils');
     await holder.updateCategory(category('A', 'Autre'));
+    await requestsArrived('/api/sync/push', 2);
+    scripts.set('/api/sync/push', { drop: true });
     await holder.deleteCategory('B');
-    await requestsArrived('/api/categories/delete');
+    await requestsArrived('/api/sync/push', 3);
     ApiSession.baseUrl = 'http://127.0.0.1:9';
     await holder.addCategory('Quincaillerie');
     // An address that does not even parse: the request fails before it is sent.
@@ -648,6 +682,13 @@ describe('updateCategory and deleteCategory', () => {
     await holder.deleteCategory('A');
     await settle();
     expect(ids(holder.storedCategories)).toEqual(['cat-general', 'cat-outils', 'cat-quincaillerie']);
+    expect(store.getSyncQueue().map((op) => op.operationType)).toEqual([
+      'category_upsert',
+      'category_upsert',
+      'category_delete',
+      'category_upsert',
+      'category_delete',
+    ]);
   });
 });
 

@@ -13,8 +13,9 @@
 //   waited for carry their own time-out; a failing store write reaches the caller of the operation;
 // - a stock operation that the store refused to keep is taken back (list, stored list, movement, queue)
 //   before its error reaches the caller: what the manager is told failed is neither shown nor sent;
-// - an immediate push clears its operations only on a 200 that is the service's JSON answer: a page
-//   from a portal or a proxy is no confirmation, and a cleared operation the server never had is lost;
+// - an immediate push clears an operation only when the service's answer names it in "syncedIds"
+//   (queue-push.ts): a page from a portal or a proxy, or a 200 that names none, confirms nothing, and
+//   a cleared operation the server never had is lost;
 // - an immediate push carries the whole queue, oldest first, never a newer operation on its own: the
 //   service applies operations in the order they arrive, and no change may overtake an older one;
 // - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
@@ -23,19 +24,21 @@
 //   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
 
 import { DateTime } from '../models/date-time.ts';
-import { asJsonObject, isJsonObject } from '../models/json-read.ts';
+import { asJsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { MovementType, StockMovement } from '../models/stock-movement.ts';
 import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
+import { apiHttp, readJson } from '../services/api-session.ts';
+import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles } from '../sync/pending-changes.ts';
+import { pushOperations } from '../sync/queue-push.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
-import { KavellaApi, type ApiCall } from '../services/kavella-api.ts';
+import { KavellaApi } from '../services/kavella-api.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from '../services/storage-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { mergeDeviceFirst, mergeServerFirst } from './server-first-merge.ts';
+import { mergeServerFirst } from './server-first-merge.ts';
 
 export const ALL_CATEGORY_ID = 'all';
 /** The branch id that, like an empty one, names no particular branch. */
@@ -106,6 +109,11 @@ export class CatalogProvider extends ChangeNotifier {
   /** The tenant whose lists are in memory. */
   private _loadedTenantId: string | null = null;
   private _lookup: LookupIndex | null = null;
+  /**
+   * Categories deleted here that the service may still list: a pull answered before the deletion
+   * reached it must not bring them back, even once the queued deletion has been confirmed.
+   */
+  private readonly _deletedHere = new Set<string>();
 
   constructor(store: StorageService) {
     super();
@@ -374,8 +382,8 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends the whole queue, oldest first, in one push, and on the service's confirmation removes
-   * exactly the operations sent. Never fails: what is not confirmed stays queued for the sync service.
+   * Sends the whole queue, oldest first (in smaller pushes when the service finds it too large), and
+   * removes the operations the service names as confirmed. Never fails: what is not confirmed stays queued for the sync service.
    *
    * The whole queue rather than the operations just made, because the service applies operations in
    * the order it receives them: a count sent on its own as soon as the network is back would be applied
@@ -395,19 +403,12 @@ export class CatalogProvider extends ChangeNotifier {
     }
     if (operations.length === 0) return;
 
-    let accepted = false;
+    const outcome = await pushOperations(tenantId, operations, timeoutMs);
+    if (outcome.failure !== null) debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(outcome.failure)}`);
+    if (outcome.confirmed.length === 0) return;
+    // Only the ids the service named: an operation it did not name is not known to be applied.
     try {
-      const response = await apiHttp.request(KavellaApi.syncPush(tenantId, operations), {
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      accepted = await isServiceConfirmation(response);
-    } catch (error) {
-      debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(error)}`);
-    }
-    if (!accepted) return;
-    // Exactly the operations of this request: others queued meanwhile were not in it.
-    try {
-      await this._store.clearSyncedOperations(operations.map((operation) => operation.id));
+      await this._store.clearSyncedOperations(outcome.confirmed);
     } catch (error) {
       // The server has the operations: the change is made. A queue the store could not rewrite only
       // sends them once more, and the server confirms them again without applying them twice.
@@ -431,6 +432,7 @@ export class CatalogProvider extends ChangeNotifier {
     const tenantId = this._store.getTenant().id;
     const category = new ProductCategory({ id: categoryIdForName(trimmed), name: trimmed, icon: NEW_CATEGORY_ICON });
     this._storedCategories.push(category);
+    this._deletedHere.delete(category.id);
     await this._store.saveCategories(this._storedCategories, tenantId);
 
     const operation = new SyncOperation({
@@ -444,10 +446,31 @@ export class CatalogProvider extends ChangeNotifier {
     // Started before the request and not waited for before it: the queue entry is in the store's
     // memory at once, its persisting runs alongside. Its failure is still the caller's to see.
     const queued = this._store.addToSyncQueue(operation);
-    this._sendUnawaited(() => KavellaApi.categoriesUpsert(tenantId, category));
+    this._sendCategoryChange(tenantId);
     this.notifyListeners();
     await queued;
     return category;
+  }
+
+  /**
+   * A category change reaches the service only through the queue, pushed at once: sent by a request of
+   * its own, a creation could arrive after the deletion made a moment later (or a rename after a newer
+   * one), and the queued creation replayed after the deletion brought the category back.
+   */
+  private _sendCategoryChange(tenantId: string): void {
+    if (!isRealTenant(tenantId)) return;
+    void this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Category push');
+  }
+
+  private _categoryOperation(tenantId: string, operationType: string, payload: Record<string, unknown>): SyncOperation {
+    return new SyncOperation({
+      id: categoryOperationId(),
+      timestamp: DateTime.now(),
+      operationType,
+      payload: { tenantId, ...payload },
+      status: 'pending',
+      retryCount: 0,
+    });
   }
 
   /** Replaces (or adds) the category and renames it on its articles; the rename is sent, not queued. */
@@ -465,9 +488,13 @@ export class CatalogProvider extends ChangeNotifier {
     });
 
     const tenantId = this._store.getTenant().id;
+    this._deletedHere.delete(category.id);
     await this._store.saveCategories(this._storedCategories, tenantId);
     if (productsChanged) await this._store.saveProducts(this._products, tenantId);
-    this._sendUnawaited(() => KavellaApi.categoriesUpsert(tenantId, category));
+    await this._store.addToSyncQueue(
+      this._categoryOperation(tenantId, SyncOperationType.categoryUpsert, { category: categoryWire(category) }),
+    );
+    this._sendCategoryChange(tenantId);
     this.notifyListeners();
   }
 
@@ -485,9 +512,11 @@ export class CatalogProvider extends ChangeNotifier {
     });
 
     const tenantId = this._store.getTenant().id;
+    this._deletedHere.add(categoryId);
     await this._store.saveCategories(this._storedCategories, tenantId);
     if (productsChanged) await this._store.saveProducts(this._products, tenantId);
-    this._sendUnawaited(() => KavellaApi.categoriesDelete(tenantId, categoryId));
+    await this._store.addToSyncQueue(this._categoryOperation(tenantId, SyncOperationType.categoryDelete, { categoryId }));
+    this._sendCategoryChange(tenantId);
     this.notifyListeners();
   }
 
@@ -522,12 +551,6 @@ export class CatalogProvider extends ChangeNotifier {
     await this._pushQueue(tenantId, PRODUCT_PUSH_TIMEOUT_MS, 'Article push');
   }
 
-  /** A request whose answer nobody reads; any failure becomes an ignored empty 500. */
-  private _sendUnawaited(call: () => ApiCall): void {
-    const sending = (async () => apiHttp.request(call()))();
-    void orEmpty500(sending).then(discardBody);
-  }
-
   // --- Cloud exchange and refresh ---------------------------------------------------------------------
 
   /**
@@ -552,8 +575,21 @@ export class CatalogProvider extends ChangeNotifier {
       if (Array.isArray(answer.categories)) {
         const serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
         this._checkHolds(tenantId);
-        const { merged, added } = mergeDeviceFirst(this._storedCategories, serverCategories);
-        if (added.length > 0) {
+        const queue = this._queueOrNull();
+        const listed = new Set(serverCategories.map((category) => category.id));
+        // The service no longer lists it: the deletion made here has reached it (or it never had it).
+        for (const id of [...this._deletedHere]) if (!listed.has(id)) this._deletedHere.delete(id);
+        const deletedOnServer = new Set(
+          Array.isArray(answer.deletedCategories) ? answer.deletedCategories.filter((id): id is string => typeof id === 'string') : [],
+        );
+        const { merged, changed } = mergePulledCategories(
+          this._storedCategories,
+          serverCategories,
+          deletedOnServer,
+          queue === null ? new Map() : lastQueuedCategoryChanges(queue),
+          this._deletedHere,
+        );
+        if (changed) {
           this._storedCategories = merged;
           await this._store.saveCategories(merged, tenantId);
         }
@@ -568,8 +604,9 @@ export class CatalogProvider extends ChangeNotifier {
       await this._store.saveProducts(merged, tenantId);
       this.notifyListeners();
 
-      if (localOnly.length > 0) {
-        const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, localOnly), {
+      const sendBack = unqueuedArticles(localOnly, this._queueOrNull());
+      if (sendBack.length > 0) {
+        const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
           signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
         });
         discardBody(sent);
@@ -578,6 +615,15 @@ export class CatalogProvider extends ChangeNotifier {
     } catch (error) {
       debugLog(`[CatalogProvider] Cloud sync notice: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** The sync queue, or null when it cannot be read (the sync service reports that). */
+  private _queueOrNull(): SyncOperation[] | null {
+    try {
+      return this._store.getSyncQueue();
+    } catch {
+      return null;
     }
   }
 
@@ -602,22 +648,8 @@ export class CatalogProvider extends ChangeNotifier {
   }
 }
 
-/**
- * Status 200 with a JSON object: an answer of the service. A 200 whose body is not JSON comes from
- * something between the device and the service (a captive portal's page, a proxy's error page) and
- * says nothing about the request, so the operations it would clear stay queued for the sync service,
- * which removes them only by the ids the service confirms. The body is consumed either way.
- */
-async function isServiceConfirmation(response: Response): Promise<boolean> {
-  if (response.status !== 200) {
-    discardBody(response);
-    return false;
-  }
-  try {
-    return isJsonObject(await readJson(response));
-  } catch {
-    return false;
-  }
+function categoryWire(category: ProductCategory): Record<string, unknown> {
+  return category.toJson() as unknown as Record<string, unknown>;
 }
 
 /** Whether both lists carry the same barcode and reference at every position. */

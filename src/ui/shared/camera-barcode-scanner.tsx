@@ -9,7 +9,9 @@
 //   last accepted code within `duplicateWindow` is ignored without moving the last time (repeat-guard.ts);
 // - the last accepted code lives as long as the component: a new box starts with none;
 // - when the camera cannot be used, `_CameraError` replaces the picture with the text for the failure's
-//   kind; the aiming frame and the buttons stay over it.
+//   kind; the aiming frame and the buttons stay over it;
+// - while `paused` (something covers the box) no frame is decoded and the camera is closed, so another
+//   scanner (the form's scan dialog) can have it; the last accepted code survives the pause.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -40,6 +42,8 @@ export interface CameraBarcodeScannerProps {
   height: number;
   /** Milliseconds within which a repeat of the last accepted code is ignored. */
   duplicateWindow: number;
+  /** Closes the camera and decodes nothing until false again (default false). */
+  paused?: boolean;
 }
 
 /** The camera scanner's "normal" speed: after a decode, the next starts no sooner than this. */
@@ -65,7 +69,7 @@ interface Failure {
   error: CameraFailure;
 }
 
-export function CameraBarcodeScanner({ onCode, height, duplicateWindow }: CameraBarcodeScannerProps) {
+export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused = false }: CameraBarcodeScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const sessionRef = useRef<CameraSession | null>(null);
   const torchRef = useRef(false);
@@ -98,6 +102,10 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow }: Camera
   }, []);
 
   useEffect(() => {
+    if (paused) {
+      setReadyAttempt(null);
+      return;
+    }
     const video = videoRef.current!;
     let gone = false;
     let session: CameraSession | null = null;
@@ -156,7 +164,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow }: Camera
       if (sessionRef.current === session) sessionRef.current = null;
       video.srcObject = null;
     };
-  }, [selection, guard]);
+  }, [selection, guard, paused]);
 
   const toggleTorch = () => {
     const session = sessionRef.current;

@@ -4,6 +4,7 @@
 // counted never reads as "Synchronisé" (it may hold changes that were not sent).
 
 import { formatDayMonthTime, formatQuantity } from '../../core/localization/formats.ts';
+import type { DateTime } from '../../core/models/date-time.ts';
 import type { StockMovement } from '../../core/models/stock-movement.ts';
 
 export interface SyncButtonLook {
@@ -49,9 +50,21 @@ export function movementSubline(movement: StockMovement): string {
   return [
     movementTypeLabel(movement.type),
     movement.branchName,
-    formatDayMonthTime(movement.timestamp),
+    // In the device's local time, whatever form it was stored in: the app stores local times, a label
+    // import UTC ones, and shown as stored two events a minute apart read five hours apart.
+    formatDayMonthTime(movement.timestamp.toLocal()),
     movement.performedBy,
   ].join(' • ');
+}
+
+/**
+ * The app bar's line about the link to the service: whether the device is offline, and the local time
+ * of the last successful exchange; null when online and nothing was exchanged yet.
+ */
+export function connectionText(online: boolean, lastSuccessAt: DateTime | null): string | null {
+  const last = lastSuccessAt === null ? null : `${String(lastSuccessAt.hour).padStart(2, '0')}:${String(lastSuccessAt.minute).padStart(2, '0')}`;
+  if (!online) return last === null ? 'Hors ligne' : `Hors ligne — dernier échange à ${last}`;
+  return last === null ? null : `Dernier échange à ${last}`;
 }
 
 /** An error's text for the red message bar, without its first "Exception: ". */

@@ -1,7 +1,8 @@
 // The movements tab: the newest 200 stock movements of the store, each with its badge (in or out), its
 // article, its type, branch, time and author, and its signed change.
 // What must stay true: green and a downward arrow for a change of 0 or more (stock coming in), red and
-// an upward arrow for a negative one; the time is the movement's own clock time, never converted.
+// an upward arrow for a negative one; the time is shown in the device's local time and the rows are in
+// the order of the instants (the stored texts, local or UTC, stay as they are).
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

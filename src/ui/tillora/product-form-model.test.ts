@@ -16,6 +16,7 @@ import {
   formNumber,
   formValues,
   initialFormTexts,
+  unitChoices,
   newArticleId,
   type FormTexts,
 } from './product-form-model.ts';
@@ -123,7 +124,7 @@ describe('the first texts of the fields', () => {
     });
   });
 
-  it('edit mode shows prices with two decimals (empty at 0), the threshold rounded, an unlisted unit as "pièce"', () => {
+  it('edit mode shows prices with two decimals (empty at 0), the threshold rounded, and keeps an unlisted unit', () => {
     expect(initialFormTexts(rice, 'ignored')).toMatchObject({
       barcode: '',
       name: 'Riz 5 lb',
@@ -132,9 +133,17 @@ describe('the first texts of the fields', () => {
       cost: '',
       minStock: '5',
       categoryId: 'cat-alimentaire',
-      unit: 'pièce',
+      unit: 'livre',
     });
     expect(initialFormTexts(cola, '').unit).toBe('bouteille');
+    expect(initialFormTexts(rice.copyWith({ unit: '' }), '').unit).toBe('pièce');
+  });
+
+  it.each([
+    ['bouteille', ['pièce', 'boîte', 'paquet', 'sac', 'bouteille', 'kg', 'litre', 'mètre']],
+    ['sachet', ['pièce', 'boîte', 'paquet', 'sac', 'bouteille', 'kg', 'litre', 'mètre', 'sachet']],
+  ])('offers the eight units, and %j as its own choice when it is not one of them', (unit, choices) => {
+    expect(unitChoices(unit)).toEqual(choices);
   });
 });
 
@@ -237,10 +246,10 @@ describe('an edited article', () => {
     expect([cleared.ref, cleared.barcode]).toEqual(['PRD-X', '']);
   });
 
-  it('keeps pharmacy data and recomputes a cleared dollar price from the rate, or 0 without one', () => {
+  it('keeps pharmacy data and an unlisted unit, and recomputes a cleared dollar price from the rate, or 0 without one', () => {
     const texts = { ...initialFormTexts(rice, ''), categoryId: 'cat-boissons', priceUsd: '' };
     const edited = buildEditedProduct(rice, formValues(texts, boissons, () => 0));
-    expect([edited.isPharmacy, edited.priceUsd, edited.unit]).toEqual([true, 0, 'pièce']);
+    expect([edited.isPharmacy, edited.priceUsd, edited.unit]).toEqual([true, 0, 'livre']);
   });
 });
 

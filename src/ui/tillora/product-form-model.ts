@@ -71,8 +71,15 @@ export function initialFormTexts(product: Product | null, initialBarcode: string
     minStock: formatWhole(product.minStockThreshold),
     initialStock: '',
     categoryId: product.categoryId,
-    unit: (PRODUCT_UNITS as readonly string[]).includes(product.unit) ? product.unit : DEFAULT_UNIT,
+    // A unit the list lacks ("sachet", "pot") is kept: shown as "pièce", an untouched save rewrote it.
+    unit: product.unit.trim() === '' ? DEFAULT_UNIT : product.unit,
   };
+}
+
+/** The units offered: the listed ones, then the article's own unit as its own choice when not listed. */
+export function unitChoices(current: string): string[] {
+  const listed: readonly string[] = PRODUCT_UNITS;
+  return current === '' || listed.includes(current) ? [...listed] : [...listed, current];
 }
 
 /**

@@ -43,7 +43,7 @@ import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
 import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
 import { useDialogAboveKeyboard } from './keyboard-inset.ts';
 import {
-  PRODUCT_UNITS,
+  unitChoices,
   buildEditedProduct,
   buildNewProduct,
   checkBeforeSave,
@@ -256,7 +256,7 @@ export function ProductFormPage({ product = null, initialBarcode = '' }: Product
           value={texts.unit}
           onChange={(event) => setText('unit')(event.target.value)}
         >
-          {PRODUCT_UNITS.map((unit) => (
+          {unitChoices(texts.unit).map((unit) => (
             <MenuItem key={unit} value={unit}>
               {unit}
             </MenuItem>

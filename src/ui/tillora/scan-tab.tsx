@@ -7,9 +7,12 @@
 //   and stays busy until the sheet or the form it opened has closed (scan-flow.ts);
 // - the form opened by "Créer un article sans code-barres" holds the tab busy too: the camera keeps
 //   reading under the form's page, and a code it reads there must not open a second screen over it;
-// - the tab's state (camera on, field text) lives with the tab: leaving the tab discards it.
+// - the tab's state (camera on, field text) lives with the tab: leaving the tab discards it;
+// - no code reaches `_handle` while anything lies above the tab (a page, a sheet, a dialog, or a menu
+//   of the home screen, told by `covered`), and the camera is closed meanwhile: a code read through an
+//   edit form, a label batch page or the form's own scan dialog must not open a screen over them.
 
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -23,6 +26,7 @@ import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { AppTheme } from '../../core/theme/app-theme.ts';
+import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
 import { HardwareScannerListener } from '../shared/hardware-scanner-listener.tsx';
@@ -50,19 +54,32 @@ export async function openScannedCode(pages: Pages, holders: AppHolders, code: s
   else await openProductForm(pages, holders, { product: null, initialBarcode: target.barcode });
 }
 
-export function ScanTab() {
+export interface ScanTabProps {
+  /** Something the page stack does not know of lies over the tab (a menu of the home screen). */
+  covered?: boolean;
+}
+
+export function ScanTab({ covered = false }: ScanTabProps) {
   const holders = useHolders();
   const pages = usePages();
   const [cameraOn, setCameraOn] = useState(true);
   const [field, setField] = useState('');
   const [gate] = useState(() => new ScanGate());
+  const uncovered = useIsTopmostPage() && !covered;
+  // Read when a code arrives: a camera report or a key burst may be on its way as a layer opens.
+  const uncoveredRef = useRef(uncovered);
+  useEffect(() => {
+    uncoveredRef.current = uncovered;
+  });
 
-  const _handle = (code: string) =>
+  const _handle = (code: string) => {
+    if (!uncoveredRef.current) return;
     void gate.handle(
       code,
       (trimmed) => openScannedCode(pages, holders, trimmed),
       () => setField(''),
     );
+  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -78,7 +95,9 @@ export function ScanTab() {
       onCode={_handle}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {cameraOn && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={_handle} />}
+          {cameraOn && (
+            <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={_handle} paused={!uncovered} />
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
             <Button
               size="small"

@@ -7,9 +7,12 @@
 //   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
 //   sent (and is logged), never as synchronised, and never takes the screen down;
 // - the branch switcher exists only with more than one approved branch;
-// - "Déconnexion" signs out at once, without a question.
+// - "Déconnexion" signs out at once, without a question;
+// - the queue's count follows every change of the queue at once (not only the sync runs), the app bar
+//   says when the browser reports no network and when the service last answered, and a synchronisation
+//   starts the moment the network comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -47,7 +50,9 @@ import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
 import { BriscaImportPage } from './brisca-import-page.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
-import { syncButtonLook } from './home-texts.ts';
+import { lastExchange } from '../../core/services/last-exchange.ts';
+import { useOnline, useWhenBackOnline } from '../shared/online-status.ts';
+import { connectionText, syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 
@@ -67,11 +72,19 @@ export function TilloraHome() {
   const auth = useListenable(useAuth());
   const sync = useListenable(useSync());
   const storage = useStorage();
+  useListenable(storage.queueChanges);
+  const exchanged = useListenable(lastExchange).lastSuccessAt;
+  const online = useOnline();
+  useWhenBackOnline(useCallback(() => void sync.syncNow(), [sync]));
+  const connection = connectionText(online, exchanged);
   // The catalog holder starts with the home screen (it then follows the session).
   const catalog = useCatalog();
   const pages = usePages();
   useMessageBarAboveBottomNavigation();
   const [tab, setTab] = useState(0);
+  // The app bar's menus are no layers of the page stack, yet they cover the scan tab too.
+  const [menusOpen, setMenusOpen] = useState(0);
+  const onMenuOpenChange = useCallback((open: boolean) => setMenusOpen((n) => Math.max(0, n + (open ? 1 : -1))), []);
   // Held for the screen's life, so the articles tab opens at once every time.
   const [articles] = useState(() => new ArticleList());
   useKeepPrepared(articles, catalog);
@@ -91,12 +104,18 @@ export function TilloraHome() {
             <Typography data-testid="home-branch" noWrap sx={{ fontSize: 12, opacity: 0.9, lineHeight: 1.3 }}>
               {auth.currentBranch.name}
             </Typography>
+            {connection !== null && (
+              <Typography data-testid="home-connection" data-online={online} noWrap sx={{ fontSize: 11, opacity: 0.85, lineHeight: 1.2 }}>
+                {connection}
+              </Typography>
+            )}
           </Box>
           {branches.length > 1 && (
             <BranchSwitcher
               branches={branches}
               currentId={auth.currentBranch.id}
               onChoose={(branch) => auth.setCurrentBranch(branch)}
+              onOpenChange={onMenuOpenChange}
             />
           )}
           <Tooltip title="Importer les étiquettes Brisca">
@@ -116,11 +135,15 @@ export function TilloraHome() {
               </Badge>
             </IconButton>
           </Tooltip>
-          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+          <HomeMenu
+            onGuide={() => void openExternalLink(userGuideAddress())}
+            onSignOut={() => auth.logout()}
+            onOpenChange={onMenuOpenChange}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {tab === 0 && <ScanTab />}
+        {tab === 0 && <ScanTab covered={menusOpen > 0} />}
         {tab === 1 && <ArticlesTab articles={articles} />}
         {tab === 2 && <CategoriesTab />}
         {tab === 3 && <MovementsTab />}
@@ -172,12 +195,14 @@ function BranchSwitcher({
   branches,
   currentId,
   onChoose,
+  onOpenChange,
 }: {
   branches: readonly Branch[];
   currentId: string;
   onChoose: (branch: Branch) => void;
+  onOpenChange: (open: boolean) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   return (
     <>
       <Tooltip title="Changer de succursale">
@@ -211,8 +236,16 @@ function BranchSwitcher({
   );
 }
 
-function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+function HomeMenu({
+  onGuide,
+  onSignOut,
+  onOpenChange,
+}: {
+  onGuide: () => void;
+  onSignOut: () => void;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
@@ -228,6 +261,18 @@ function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () =
       </Menu>
     </>
   );
+}
+
+/** A menu's anchor, telling the home screen when the menu opens and closes (also when it goes away open). */
+function useMenuAnchor(onOpenChange: (open: boolean) => void): [HTMLElement | null, (anchor: HTMLElement | null) => void] {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = anchor !== null;
+  useEffect(() => {
+    if (!open) return;
+    onOpenChange(true);
+    return () => onOpenChange(false);
+  }, [open, onOpenChange]);
+  return [anchor, setAnchor];
 }
 
 /** Keeps confirmations clear of the bottom navigation bar while the home screen is shown. */
