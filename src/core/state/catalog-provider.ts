@@ -19,6 +19,9 @@
 //   service applies operations in the order they arrive, and no change may overtake an older one;
 // - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
 //   the app moved to another tenant leaves both tenants' data alone instead of mixing them;
+// - the catalog pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304
+//   reads, merges and writes nothing; a partial answer is completed from the store and merged exactly as
+//   the whole answer would be; a service that honours neither ETag nor cursor is served as before;
 // - every change of the article list goes through _setProducts or _putProduct, which keep the scan
 //   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
 
@@ -33,6 +36,7 @@ import { debugLog } from '../platform/debug-log.ts';
 import { apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
 import { KavellaApi, type ApiCall } from '../services/kavella-api.ts';
+import { expandDelta, orderOf, removedIds, ServerMirror } from '../services/server-mirror.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from '../services/storage-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import { mergeDeviceFirst, mergeServerFirst } from './server-first-merge.ts';
@@ -89,6 +93,9 @@ interface LookupIndex {
   readonly refs: Map<string, number>;
 }
 
+/** A partial answer the device cannot complete from its store: the whole answer is needed. */
+const WHOLE_NEEDED = Symbol('whole answer needed');
+
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
 class TenantMovedOn extends Error {
   constructor(tenantId: string) {
@@ -106,6 +113,8 @@ export class CatalogProvider extends ChangeNotifier {
   /** The tenant whose lists are in memory. */
   private _loadedTenantId: string | null = null;
   private _lookup: LookupIndex | null = null;
+  /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
+  private readonly _catalogMirror = new ServerMirror();
 
   constructor(store: StorageService) {
     super();
@@ -538,47 +547,87 @@ export class CatalogProvider extends ChangeNotifier {
     try {
       const tenantId = options.tenantId ?? this._store.getTenant().id;
       if (!isRealTenant(tenantId)) return false;
-
-      const response = await apiHttp.request(KavellaApi.catalog(tenantId), {
-        signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS),
-      });
-      if (response.status !== 200) {
-        discardBody(response);
-        return false;
-      }
-      const answer = asJsonObject(await readJson(response), 'catalog');
-      if (answer.success !== true) return false;
-
-      if (Array.isArray(answer.categories)) {
-        const serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
-        this._checkHolds(tenantId);
-        const { merged, added } = mergeDeviceFirst(this._storedCategories, serverCategories);
-        if (added.length > 0) {
-          this._storedCategories = merged;
-          await this._store.saveCategories(merged, tenantId);
-        }
-      }
-      if (!Array.isArray(answer.products)) return false;
-
-      // Every article is read before any is merged: one that its reader refuses ends the pull here.
-      const serverProducts = answer.products.map((item) => Product.fromJson(item));
-      this._checkHolds(tenantId);
-      const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
-      this._setProducts(merged);
-      await this._store.saveProducts(merged, tenantId);
-      this.notifyListeners();
-
-      if (localOnly.length > 0) {
-        const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, localOnly), {
-          signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
-        });
-        discardBody(sent);
-      }
-      return true;
+      const outcome = await this._pullOnce(tenantId);
+      // A partial answer the device could not complete: the whole one, once.
+      return outcome === WHOLE_NEEDED ? (await this._pullOnce(tenantId)) === true : outcome;
     } catch (error) {
+      this._catalogMirror.forget();
       debugLog(`[CatalogProvider] Cloud sync notice: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * One exchange: conditional and incremental when the last answer allowed it. A 304 means the catalog
+   * held is the service's: nothing is read, merged or written.
+   */
+  private async _pullOnce(tenantId: string): Promise<boolean | typeof WHOLE_NEEDED> {
+    const mirror = this._catalogMirror;
+    const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
+    const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
+    if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
+      discardBody(response);
+      return true;
+    }
+    if (response.status !== 200) {
+      discardBody(response);
+      return false;
+    }
+    const answer = asJsonObject(await readJson(response), 'catalog');
+    if (answer.success !== true) return false;
+    const partial = mirror.isPartial(answer, tenantId);
+    const remembered = mirror.stateFor(tenantId)?.orders;
+    mirror.forget();
+    const orders = new Map<string, readonly string[]>();
+
+    if (Array.isArray(answer.categories)) {
+      let serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
+      this._checkHolds(tenantId);
+      if (partial) {
+        const whole = expandDelta(remembered?.get('categories') ?? [], serverCategories, removedIds(answer, 'categories'), this._storedCategories);
+        if (whole === null) return WHOLE_NEEDED;
+        serverCategories = whole.server;
+      }
+      orders.set('categories', orderOf(serverCategories));
+      const { merged, added } = mergeDeviceFirst(this._storedCategories, serverCategories);
+      if (added.length > 0) {
+        this._storedCategories = merged;
+        await this._store.saveCategories(merged, tenantId);
+      }
+    }
+    if (!Array.isArray(answer.products)) return false;
+
+    // Every article is read before any is merged: one that its reader refuses ends the pull here.
+    let serverProducts = answer.products.map((item) => Product.fromJson(item));
+    this._checkHolds(tenantId);
+    if (partial) {
+      const removed = removedIds(answer, 'products');
+      const order = remembered?.get('products') ?? [];
+      if (serverProducts.length === 0 && removed.length === 0 && sameIds(this._products, order)) {
+        // Nothing of the catalog changed and the list held is the service's, in its order, with no
+        // device-only article to send back: the merge would rewrite the same list.
+        orders.set('products', order);
+        mirror.remember(tenantId, response, answer, orders);
+        return true;
+      }
+      const whole = expandDelta(order, serverProducts, removed, this._store.getProducts(tenantId));
+      if (whole === null) return WHOLE_NEEDED;
+      serverProducts = whole.server;
+    }
+    orders.set('products', orderOf(serverProducts));
+    const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
+    this._setProducts(merged);
+    await this._store.saveProducts(merged, tenantId);
+    mirror.remember(tenantId, response, answer, orders);
+    this.notifyListeners();
+
+    if (localOnly.length > 0) {
+      const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, localOnly), {
+        signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+      });
+      discardBody(sent);
+    }
+    return true;
   }
 
   /** Refuses to merge a tenant's answer into the lists of another one. */
@@ -618,6 +667,13 @@ async function isServiceConfirmation(response: Response): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Whether the list holds exactly these ids, in this order. */
+function sameIds(products: readonly Product[], ids: readonly string[]): boolean {
+  if (products.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (products[i].id !== ids[i]) return false;
+  return true;
 }
 
 /** Whether both lists carry the same barcode and reference at every position. */
