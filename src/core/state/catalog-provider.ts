@@ -63,6 +63,15 @@ const NEW_CATEGORY_ICON = 'category';
 /** "Tous": stands for every article, heads `categories`, never stored. */
 const ALL_CATEGORY = new ProductCategory({ id: ALL_CATEGORY_ID, name: 'Tous', icon: 'grid_view' });
 
+export interface StockChangeOptions {
+  /**
+   * False: the operation completes once the change is stored and queued, and its immediate push goes on
+   * alone. The push absorbs its own failures (the queue keeps the operation), so a confirmation shown
+   * then carries no news of it and need not wait for the network. True when not given.
+   */
+  waitForPush?: boolean;
+}
+
 export interface PullOptions {
   /** The current tenant's when not given. */
   tenantId?: string | null;
@@ -115,6 +124,8 @@ export class CatalogProvider extends ChangeNotifier {
   private _lookup: LookupIndex | null = null;
   /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
   private readonly _catalogMirror = new ServerMirror();
+  /** The immediate stock pushes under way that no caller waits for. */
+  private readonly _pushes = new Set<Promise<void>>();
 
   constructor(store: StorageService) {
     super();
@@ -257,6 +268,7 @@ export class CatalogProvider extends ChangeNotifier {
     performedBy: string,
     productId: string,
     quantity: number,
+    options: StockChangeOptions = {},
   ): Promise<void> {
     checkQuantity(quantity);
     const index = this._products.findIndex((p) => p.id === productId);
@@ -265,7 +277,7 @@ export class CatalogProvider extends ChangeNotifier {
     const { updated, change } = countedStock(product, branchId, quantity);
     this._putProduct(index, updated);
     const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
-    await this._storeStockChange(product, updated, movement);
+    await this._storeStockChange(product, updated, movement, options);
     this.notifyListeners();
   }
 
@@ -276,6 +288,7 @@ export class CatalogProvider extends ChangeNotifier {
     performedBy: string,
     productId: string,
     quantity: number,
+    options: StockChangeOptions = {},
   ): Promise<void> {
     checkQuantity(quantity);
     if (quantity <= 0) return;
@@ -285,7 +298,7 @@ export class CatalogProvider extends ChangeNotifier {
     const { updated, newBalance } = receivedStock(product, branchId, quantity);
     this._putProduct(index, updated);
     const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
-    await this._storeStockChange(product, updated, movement);
+    await this._storeStockChange(product, updated, movement, options);
     this.notifyListeners();
   }
 
@@ -296,11 +309,16 @@ export class CatalogProvider extends ChangeNotifier {
    * operation failed, so nothing may go on showing it as made, and no later write of the list may
    * persist a stock figure that no movement explains and that the server never receives.
    */
-  private async _storeStockChange(original: Product, updated: Product, movement: StockMovement): Promise<void> {
+  private async _storeStockChange(
+    original: Product,
+    updated: Product,
+    movement: StockMovement,
+    options: StockChangeOptions,
+  ): Promise<void> {
     try {
       await this._store.saveProducts(this._products);
       await this._store.saveStockMovement(movement);
-      await this._queueMovementsAndPush([movement]);
+      await this._queueMovementsAndPush([movement], options.waitForPush ?? true);
     } catch (error) {
       await this._takeBackStockChange(original, updated, movement);
       throw error;
@@ -356,7 +374,7 @@ export class CatalogProvider extends ChangeNotifier {
    * Queues one operation per movement and tries to send them all at once. A failed request is never
    * reported (the operations stay queued for the sync service); a failing store write is.
    */
-  private async _queueMovementsAndPush(movements: readonly StockMovement[]): Promise<void> {
+  private async _queueMovementsAndPush(movements: readonly StockMovement[], waitForPush = true): Promise<void> {
     const operations = movements.map(
       (movement) =>
         new SyncOperation({
@@ -379,7 +397,15 @@ export class CatalogProvider extends ChangeNotifier {
 
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
-    await this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
+    const push = this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
+    if (waitForPush) return push;
+    this._pushes.add(push);
+    void push.finally(() => this._pushes.delete(push));
+  }
+
+  /** Resolves when the immediate pushes no caller waited for have ended (they never fail). */
+  async pushesSettled(): Promise<void> {
+    while (this._pushes.size > 0) await Promise.all([...this._pushes]);
   }
 
   /**
