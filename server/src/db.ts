@@ -11,6 +11,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ChangeFeed, installChangeTracking } from './change-feed.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -322,6 +323,8 @@ export class KavellaDb {
   readonly file: string;
   private readonly sqlite: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
+  /** Data versions and what changed since one: the devices' conditional and incremental exchanges. */
+  readonly changes: ChangeFeed;
 
   constructor(sqlite: Database.Database, file: string) {
     this.sqlite = sqlite;
@@ -331,6 +334,7 @@ export class KavellaDb {
     sqlite.pragma('busy_timeout = 5000');
     this.migrate();
     this.s = prepareStatements(sqlite);
+    this.changes = new ChangeFeed(sqlite);
   }
 
   private migrate(): void {
@@ -339,6 +343,7 @@ export class KavellaDb {
       throw new Error(`La base de données ${this.file} vient d'une version plus récente du service.`);
     }
     this.sqlite.exec(SCHEMA);
+    installChangeTracking(this.sqlite);
     this.sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 

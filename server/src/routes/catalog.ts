@@ -11,7 +11,7 @@ import { badRequest, forbiddenOtherTenant } from '../api-error.ts';
 import { deleteCategory, storeCategory, storeProduct } from '../catalog-writes.ts';
 import { session, type ServiceContext } from '../context.ts';
 import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from '../records.ts';
-import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { exchangeAnswersOf } from './exchange-answers.ts';
 import { ApiPaths } from './paths.ts';
 
 /** Reads the articles of a body, each filled with the caller's tenant when it names none. */
@@ -33,20 +33,12 @@ export function readCategory(value: unknown): ProductCategory {
 
 export function registerCatalogRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
+  const answers = exchangeAnswersOf(db);
 
   app.get(ApiPaths.catalog, async (request, reply) => {
     const { tenantId } = session(request);
     checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
-    return sendJsonText(
-      reply,
-      jsonObjectText([
-        ['success', 'true'],
-        ['categories', jsonList(db.categoryJsonTexts(tenantId))],
-        ['products', jsonList(db.productJsonTexts(tenantId))],
-        // Devices that still hold one of these categories drop it, unless they changed it since.
-        ['deletedCategories', jsonList(db.deletedCategoryIds(tenantId).map((id) => JSON.stringify(id)))],
-      ]),
-    );
+    return answers.send('catalog', request, reply, tenantId);
   });
 
   app.post(ApiPaths.catalogUpsert, async (request) => {

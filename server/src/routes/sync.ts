@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { session, isoNow, type ServiceContext } from '../context.ts';
 import { applyPush } from '../operations.ts';
 import { bodyArray, bodyObject, checkTenantClaim } from '../records.ts';
-import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { exchangeAnswersOf } from './exchange-answers.ts';
 import { ApiPaths } from './paths.ts';
 
 export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext): void {
@@ -28,17 +28,6 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
   app.get(ApiPaths.syncPull, async (request, reply) => {
     const { tenantId } = session(request);
     checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
-    return sendJsonText(
-      reply,
-      jsonObjectText([
-        ['success', 'true'],
-        ['tenant', db.tenantJson(tenantId) ?? 'null'],
-        ['products', jsonList(db.productJsonTexts(tenantId))],
-        ['sales', jsonList(db.saleJsonTexts(tenantId))],
-        ['branches', jsonList(db.branchJsonTexts(tenantId))],
-        ['vendors', jsonList(db.userJsonTexts(tenantId))],
-        ['stockMovements', jsonList(db.movementJsonTexts(tenantId))],
-      ]),
-    );
+    return exchangeAnswersOf(db).send('pull', request, reply, tenantId);
   });
 }

@@ -15,10 +15,16 @@
 // - one run works on one tenant, the one stored when it started: every list it reads or writes is that
 //   tenant's, even when the app moves to another tenant while the run waits (the sync queue, which the
 //   store always keeps for the current tenant, excepted), and its profile never lands on another tenant;
-// - `syncNow` never fails; the state is only read by the timer, which skips a tick while `syncing`.
+// - `syncNow` never fails; the state is only read by the timer, which skips a tick while `syncing`;
+// - the pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304 merges
+//   and writes nothing, a partial answer is completed from the store and merged exactly as the whole one,
+//   and a service that honours neither ETag nor cursor is served as before;
+// - stock movements come down as the service's window of the newest: a device movement older than a
+//   full window is beyond it, not local-only, and is not sent back for that reason.
 
 import { AppUser } from '../models/app-user.ts';
 import { Branch } from '../models/branch.ts';
+import type { DateTime } from '../models/date-time.ts';
 import { asJsonObject, isJsonObject, JsonReadError, readOptArray, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
@@ -33,6 +39,7 @@ import { unqueuedArticles } from '../sync/pending-changes.ts';
 import { pushOperations } from '../sync/queue-push.ts';
 import { apiHttp, orEmpty500, readJson } from './api-session.ts';
 import { KavellaApi, type ApiCall } from './kavella-api.ts';
+import { expandDelta, orderOf, removedIds, ServerMirror } from './server-mirror.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from './storage-service.ts';
 
 export enum SyncState {
@@ -96,6 +103,40 @@ function readPulledList<T>(answer: JsonObject, key: string, read: (json: unknown
   return records;
 }
 
+/** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
+interface PulledLists {
+  readonly read: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]) => T[];
+  readonly orders: Map<string, readonly string[]>;
+  readonly quiet: (key: string) => readonly string[] | null;
+}
+
+/** Whether the list holds exactly these ids, in this order. */
+function sameIds(records: readonly { readonly id: string }[], ids: readonly string[] | null): boolean {
+  if (ids === null || records.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  return true;
+}
+
+/** A partial pull answer the stored lists cannot complete. */
+class WholeAnswerNeeded extends Error {
+  constructor() {
+    super('a partial pull answer names records the store no longer holds');
+    this.name = 'WholeAnswerNeeded';
+  }
+}
+
+/**
+ * When a whole answer's movements fill the window the service announced ("stockMovementsLimit"), the
+ * oldest of them: older movements exist beyond it. Null when the answer carries the whole history.
+ */
+function windowFloor(tenantId: string, answer: JsonObject, window: readonly StockMovement[]): { tenantId: string; oldest: DateTime } | null {
+  const limit = answer.stockMovementsLimit;
+  if (typeof limit !== 'number' || window.length < limit || window.length === 0) return null;
+  let oldest = window[0].timestamp;
+  for (const movement of window) if (movement.timestamp.isBefore(oldest)) oldest = movement.timestamp;
+  return { tenantId, oldest };
+}
+
 /** For the log: a parser's message may quote the answer's text, so only its kind is kept. */
 function describe(error: unknown): string {
   if (error instanceof SyntaxError) return 'SyntaxError (answer is not JSON)';
@@ -112,6 +153,13 @@ export class SyncService extends ChangeNotifier {
   private readonly _store: StorageService;
   private _state: SyncState = SyncState.idle;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The last pull merged: its ETag, cursor and ids, for the next conditional exchange. */
+  private readonly _pullMirror = new ServerMirror();
+  /**
+   * The oldest movement of the last whole window the service sent, when it left older ones out: a device
+   * movement older than that is outside the window, not local-only.
+   */
+  private _movementFloor: { tenantId: string; oldest: DateTime } | null = null;
 
   constructor(store: StorageService) {
     super();
@@ -169,10 +217,7 @@ export class SyncService extends ChangeNotifier {
       const tenantId = this._store.getTenant().id;
       await this._pushQueue(tenantId);
       const sales = await this._markPendingSales(tenantId);
-      if (isRealTenant(tenantId)) {
-        const answer = await this._pull(tenantId);
-        if (answer !== null) await this._mergePull(tenantId, answer, sales);
-      }
+      if (isRealTenant(tenantId)) await this._pullAndMerge(tenantId, sales);
       this._setState(SyncState.idle);
       return true;
     } catch (error) {
@@ -213,26 +258,98 @@ export class SyncService extends ChangeNotifier {
     return sales;
   }
 
-  /** The decoded pull answer, or null when the server refused it. */
-  private async _pull(tenantId: string): Promise<JsonObject | null> {
-    const response = await apiHttp.request(KavellaApi.syncPull(tenantId), {
-      signal: AbortSignal.timeout(SYNC_PULL_TIMEOUT_MS),
-    });
+  /**
+   * Pulls, conditionally and incrementally when the last pull allows it, and merges. A 304 means the
+   * store holds the service's data: nothing is read, merged or written. A partial answer the store
+   * cannot complete is followed by one whole pull.
+   */
+  private async _pullAndMerge(tenantId: string, sales: readonly Sale[]): Promise<void> {
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const pulled = await this._pull(tenantId);
+        if (pulled === 'unchanged' || pulled === null) return;
+        const lists = this._wholeLists(tenantId, pulled.answer);
+        this._pullMirror.forget();
+        try {
+          await this._mergePull(tenantId, pulled.answer, sales, lists);
+        } catch (error) {
+          // The lists merged so far are what a whole answer would have left: the whole pull completes them.
+          if (error instanceof WholeAnswerNeeded) continue;
+          throw error;
+        }
+        this._pullMirror.remember(tenantId, pulled.response, pulled.answer, lists.orders);
+        return;
+      }
+    } catch (error) {
+      this._pullMirror.forget();
+      throw error;
+    }
+  }
+
+  /** The decoded pull answer, 'unchanged' on a 304, or null when the server refused it. */
+  private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response } | 'unchanged' | null> {
+    const { call, headers } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
+    const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(SYNC_PULL_TIMEOUT_MS) });
+    if (response.status === 304 && this._pullMirror.stateFor(tenantId) !== null) {
+      discardBody(response);
+      return 'unchanged';
+    }
     if (response.status !== 200) {
       discardBody(response);
       debugLog(`[SyncService] Pull refused (status ${response.status}); nothing merged`);
       return null;
     }
-    return asJsonObject(await readJson(response));
+    return { answer: asJsonObject(await readJson(response)), response };
   }
 
-  private async _mergePull(tenantId: string, answer: JsonObject, markedSales: readonly Sale[]): Promise<void> {
+  /**
+   * Reads each list of the answer, when its merge comes, as the whole answer would have carried it: as
+   * read for a whole answer, rebuilt from the stored list for a partial one (`WholeAnswerNeeded` when
+   * the store cannot rebuild it).
+   */
+  private _wholeLists(tenantId: string, answer: JsonObject): PulledLists {
+    const partial = this._pullMirror.isPartial(answer, tenantId);
+    const remembered = this._pullMirror.stateFor(tenantId)?.orders;
+    const orders = new Map<string, readonly string[]>();
+    const read = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): T[] => {
+      const records = readPulledList(answer, key, reader);
+      if (!partial) {
+        orders.set(key, orderOf(records));
+        if (key === 'stockMovements') this._movementFloor = windowFloor(tenantId, answer, records as unknown as StockMovement[]);
+        return records;
+      }
+      const rebuilt = expandDelta(remembered?.get(key) ?? [], records, removedIds(answer, key), local);
+      if (rebuilt === null) throw new WholeAnswerNeeded();
+      orders.set(key, rebuilt.order);
+      return rebuilt.server;
+    };
+    /** The ids of a list that the partial answer leaves exactly as remembered; null when it changes it. */
+    const quiet = (key: string): readonly string[] | null => {
+      if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
+      return remembered?.get(key) ?? null;
+    };
+    return { read, orders, quiet };
+  }
+
+  private async _mergePull(
+    tenantId: string,
+    answer: JsonObject,
+    markedSales: readonly Sale[],
+    pulled: PulledLists,
+  ): Promise<void> {
     const store = this._store;
 
     await this._mergeTenantProfile(tenantId, answer.tenant);
 
-    const products = mergeServerFirst(readPulledList(answer, 'products', Product.fromJson), store.getProducts(tenantId));
-    await store.saveProducts(products.merged, tenantId);
+    // A list the answer leaves as the store holds it (the service's ids, in its order, nothing
+    // device-only) is neither merged nor written again: the merge would write the same list.
+    const storedProducts = store.getProducts(tenantId);
+    const productsQuiet = sameIds(storedProducts, pulled.quiet('products'));
+    if (productsQuiet) pulled.orders.set('products', pulled.quiet('products')!);
+    const products = productsQuiet
+      ? { merged: storedProducts, localOnly: [] }
+      : mergeServerFirst(pulled.read('products', Product.fromJson, storedProducts), storedProducts);
+    if (!productsQuiet) await store.saveProducts(products.merged, tenantId);
     const sendBack = unqueuedArticles(products.localOnly, this._queueOrNull());
     if (sendBack.length > 0) {
       await this._sendQuietly(
@@ -242,7 +359,7 @@ export class SyncService extends ChangeNotifier {
       );
     }
 
-    const pulledSales = readPulledList(answer, 'sales', Sale.fromJson).map((sale) =>
+    const pulledSales = pulled.read('sales', Sale.fromJson, markedSales).map((sale) =>
       sale.syncStatus === SYNCED ? sale : sale.copyWith({ syncStatus: SYNCED }),
     );
     const sales = mergeServerFirst(pulledSales, markedSales);
@@ -252,29 +369,44 @@ export class SyncService extends ChangeNotifier {
       await this._sendQuietly('Local-only sales', () => KavellaApi.salesUpsert(tenantId, sales.localOnly), SYNC_LIST_SEND_TIMEOUT_MS);
     }
 
-    const branches = mergeServerFirst(readPulledList(answer, 'branches', Branch.fromJson), store.getBranches(tenantId));
+    const storedBranches = store.getBranches(tenantId);
+    const branches = mergeServerFirst(pulled.read('branches', Branch.fromJson, storedBranches), storedBranches);
     // saveBranches writes oldest first.
     await store.saveBranches(branches.merged, tenantId);
     for (const branch of branches.localOnly) {
       await this._sendQuietly('Local-only branch', () => KavellaApi.branchesCreate(branch), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
-    const users = mergeUsers(readPulledList(answer, 'vendors', AppUser.fromJson), store.getUsers(tenantId));
+    const storedUsers = store.getUsers(tenantId);
+    const users = mergeUsers(pulled.read('vendors', AppUser.fromJson, storedUsers), storedUsers);
     await store.saveUsers(users.merged, tenantId);
     for (const user of users.localOnly) {
       await this._sendQuietly('Local-only user', () => KavellaApi.usersCreate(user), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
-    const movements = mergeServerFirst(
-      readPulledList(answer, 'stockMovements', StockMovement.fromJson),
-      store.getStockMovements(tenantId),
-    );
-    // saveStockMovements writes newest first.
-    await store.saveStockMovements(movements.merged, tenantId);
-    if (movements.localOnly.length > 0) {
+    const storedMovements = store.getStockMovements(tenantId);
+    const quietMovements = pulled.quiet('stockMovements');
+    let movements: { localOnly: StockMovement[] };
+    const storedMovementIds = new Set(storedMovements.map((m) => m.id));
+    if (quietMovements !== null && quietMovements.every((id) => storedMovementIds.has(id))) {
+      // Nothing new in the window and the store holds it all: the merge would write the stored list
+      // again (it is kept newest first), only the local-only ones are left to find.
+      pulled.orders.set('stockMovements', quietMovements);
+      const known = new Set(quietMovements);
+      movements = { localOnly: storedMovements.filter((m) => !known.has(m.id)) };
+    } else {
+      const merged = mergeServerFirst(pulled.read('stockMovements', StockMovement.fromJson, storedMovements), storedMovements);
+      // saveStockMovements writes newest first.
+      await store.saveStockMovements(merged.merged, tenantId);
+      movements = merged;
+    }
+    const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest : null;
+    // Older than the window the service sent: the service keeps it beyond the window, nothing to send.
+    const movementsToSend = floor === null ? movements.localOnly : movements.localOnly.filter((m) => !m.timestamp.isBefore(floor));
+    if (movementsToSend.length > 0) {
       await this._sendQuietly(
         'Local-only movements',
-        () => KavellaApi.stockMovementsUpsert(tenantId, movements.localOnly),
+        () => KavellaApi.stockMovementsUpsert(tenantId, movementsToSend),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
     }

@@ -474,6 +474,18 @@ describe('the immediate stock push', () => {
     expect(store.getSyncQueue().map((op) => op.payload.productId)).toEqual(['p2']);
   });
 
+  it('completes, notified and stored, without waiting for the push when asked, and the push still clears the queue', async () => {
+    scripts.set('/api/sync/push', { delayMs: 400 });
+    const { store, holder } = await setUp({ tenantId: TENANT, products: [article('p1')] });
+    let notified = 0;
+    holder.addListener(() => notified++);
+    await holder.receiveStock('', '', 'G', 'p1', 2, { waitForPush: false });
+    // Still queued: the push has not been answered yet.
+    expect([notified, holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity, store.getSyncQueue().length]).toEqual([1, 2, 2, 1]);
+    await holder.pushesSettled();
+    expect([requestsTo('/api/sync/push').length, store.getSyncQueue().length]).toEqual([1, 0]);
+  });
+
   it.each<[string, string, Script]>([
     ['500 with an HTML page', 'keeps', HTML_500],
     ['401 with an "error" text', 'keeps', { status: 401, body: '{"error":"Session expirée"}' }],

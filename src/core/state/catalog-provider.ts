@@ -20,6 +20,9 @@
 //   service applies operations in the order they arrive, and no change may overtake an older one;
 // - the lists in memory belong to one tenant (the one last loaded): a pull whose answer arrives after
 //   the app moved to another tenant leaves both tenants' data alone instead of mixing them;
+// - the catalog pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304
+//   reads, merges and writes nothing; a partial answer is completed from the store and merged exactly as
+//   the whole answer would be; a service that honours neither ETag nor cursor is served as before;
 // - every change of the article list goes through _setProducts or _putProduct, which keep the scan
 //   lookup's index in step with the list (findByBarcode answers exactly as a walk of the list would).
 
@@ -36,6 +39,7 @@ import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles } fr
 import { pushOperations } from '../sync/queue-push.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
+import { expandDelta, orderOf, removedIds, ServerMirror } from '../services/server-mirror.ts';
 import { DEFAULT_TENANT_ID, type StorageService } from '../services/storage-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import { mergeServerFirst } from './server-first-merge.ts';
@@ -61,6 +65,15 @@ const NEW_CATEGORY_ICON = 'category';
 
 /** "Tous": stands for every article, heads `categories`, never stored. */
 const ALL_CATEGORY = new ProductCategory({ id: ALL_CATEGORY_ID, name: 'Tous', icon: 'grid_view' });
+
+export interface StockChangeOptions {
+  /**
+   * False: the operation completes once the change is stored and queued, and its immediate push goes on
+   * alone. The push absorbs its own failures (the queue keeps the operation), so a confirmation shown
+   * then carries no news of it and need not wait for the network. True when not given.
+   */
+  waitForPush?: boolean;
+}
 
 export interface PullOptions {
   /** The current tenant's when not given. */
@@ -92,6 +105,9 @@ interface LookupIndex {
   readonly refs: Map<string, number>;
 }
 
+/** A partial answer the device cannot complete from its store: the whole answer is needed. */
+const WHOLE_NEEDED = Symbol('whole answer needed');
+
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
 class TenantMovedOn extends Error {
   constructor(tenantId: string) {
@@ -114,6 +130,10 @@ export class CatalogProvider extends ChangeNotifier {
    * reached it must not bring them back, even once the queued deletion has been confirmed.
    */
   private readonly _deletedHere = new Set<string>();
+  /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
+  private readonly _catalogMirror = new ServerMirror();
+  /** The immediate stock pushes under way that no caller waits for. */
+  private readonly _pushes = new Set<Promise<void>>();
 
   constructor(store: StorageService) {
     super();
@@ -256,6 +276,7 @@ export class CatalogProvider extends ChangeNotifier {
     performedBy: string,
     productId: string,
     quantity: number,
+    options: StockChangeOptions = {},
   ): Promise<void> {
     checkQuantity(quantity);
     const index = this._products.findIndex((p) => p.id === productId);
@@ -264,7 +285,7 @@ export class CatalogProvider extends ChangeNotifier {
     const { updated, change } = countedStock(product, branchId, quantity);
     this._putProduct(index, updated);
     const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
-    await this._storeStockChange(product, updated, movement);
+    await this._storeStockChange(product, updated, movement, options);
     this.notifyListeners();
   }
 
@@ -275,6 +296,7 @@ export class CatalogProvider extends ChangeNotifier {
     performedBy: string,
     productId: string,
     quantity: number,
+    options: StockChangeOptions = {},
   ): Promise<void> {
     checkQuantity(quantity);
     if (quantity <= 0) return;
@@ -284,7 +306,7 @@ export class CatalogProvider extends ChangeNotifier {
     const { updated, newBalance } = receivedStock(product, branchId, quantity);
     this._putProduct(index, updated);
     const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
-    await this._storeStockChange(product, updated, movement);
+    await this._storeStockChange(product, updated, movement, options);
     this.notifyListeners();
   }
 
@@ -295,11 +317,16 @@ export class CatalogProvider extends ChangeNotifier {
    * operation failed, so nothing may go on showing it as made, and no later write of the list may
    * persist a stock figure that no movement explains and that the server never receives.
    */
-  private async _storeStockChange(original: Product, updated: Product, movement: StockMovement): Promise<void> {
+  private async _storeStockChange(
+    original: Product,
+    updated: Product,
+    movement: StockMovement,
+    options: StockChangeOptions,
+  ): Promise<void> {
     try {
       await this._store.saveProducts(this._products);
       await this._store.saveStockMovement(movement);
-      await this._queueMovementsAndPush([movement]);
+      await this._queueMovementsAndPush([movement], options.waitForPush ?? true);
     } catch (error) {
       await this._takeBackStockChange(original, updated, movement);
       throw error;
@@ -355,7 +382,7 @@ export class CatalogProvider extends ChangeNotifier {
    * Queues one operation per movement and tries to send them all at once. A failed request is never
    * reported (the operations stay queued for the sync service); a failing store write is.
    */
-  private async _queueMovementsAndPush(movements: readonly StockMovement[]): Promise<void> {
+  private async _queueMovementsAndPush(movements: readonly StockMovement[], waitForPush = true): Promise<void> {
     const operations = movements.map(
       (movement) =>
         new SyncOperation({
@@ -378,7 +405,15 @@ export class CatalogProvider extends ChangeNotifier {
 
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
-    await this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
+    const push = this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
+    if (waitForPush) return push;
+    this._pushes.add(push);
+    void push.finally(() => this._pushes.delete(push));
+  }
+
+  /** Resolves when the immediate pushes no caller waited for have ended (they never fail). */
+  async pushesSettled(): Promise<void> {
+    while (this._pushes.size > 0) await Promise.all([...this._pushes]);
   }
 
   /**
@@ -561,58 +596,11 @@ export class CatalogProvider extends ChangeNotifier {
     try {
       const tenantId = options.tenantId ?? this._store.getTenant().id;
       if (!isRealTenant(tenantId)) return false;
-
-      const response = await apiHttp.request(KavellaApi.catalog(tenantId), {
-        signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS),
-      });
-      if (response.status !== 200) {
-        discardBody(response);
-        return false;
-      }
-      const answer = asJsonObject(await readJson(response), 'catalog');
-      if (answer.success !== true) return false;
-
-      if (Array.isArray(answer.categories)) {
-        const serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
-        this._checkHolds(tenantId);
-        const queue = this._queueOrNull();
-        const listed = new Set(serverCategories.map((category) => category.id));
-        // The service no longer lists it: the deletion made here has reached it (or it never had it).
-        for (const id of [...this._deletedHere]) if (!listed.has(id)) this._deletedHere.delete(id);
-        const deletedOnServer = new Set(
-          Array.isArray(answer.deletedCategories) ? answer.deletedCategories.filter((id): id is string => typeof id === 'string') : [],
-        );
-        const { merged, changed } = mergePulledCategories(
-          this._storedCategories,
-          serverCategories,
-          deletedOnServer,
-          queue === null ? new Map() : lastQueuedCategoryChanges(queue),
-          this._deletedHere,
-        );
-        if (changed) {
-          this._storedCategories = merged;
-          await this._store.saveCategories(merged, tenantId);
-        }
-      }
-      if (!Array.isArray(answer.products)) return false;
-
-      // Every article is read before any is merged: one that its reader refuses ends the pull here.
-      const serverProducts = answer.products.map((item) => Product.fromJson(item));
-      this._checkHolds(tenantId);
-      const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
-      this._setProducts(merged);
-      await this._store.saveProducts(merged, tenantId);
-      this.notifyListeners();
-
-      const sendBack = unqueuedArticles(localOnly, this._queueOrNull());
-      if (sendBack.length > 0) {
-        const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
-          signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
-        });
-        discardBody(sent);
-      }
-      return true;
+      const outcome = await this._pullOnce(tenantId);
+      // A partial answer the device could not complete: the whole one, once.
+      return outcome === WHOLE_NEEDED ? (await this._pullOnce(tenantId)) === true : outcome;
     } catch (error) {
+      this._catalogMirror.forget();
       debugLog(`[CatalogProvider] Cloud sync notice: ${errorText(error)}`);
       return false;
     }
@@ -625,6 +613,94 @@ export class CatalogProvider extends ChangeNotifier {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * One exchange: conditional and incremental when the last answer allowed it. A 304 means the catalog
+   * held is the service's: nothing is read, merged or written.
+   */
+  private async _pullOnce(tenantId: string): Promise<boolean | typeof WHOLE_NEEDED> {
+    const mirror = this._catalogMirror;
+    const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
+    const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
+    if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
+      discardBody(response);
+      return true;
+    }
+    if (response.status !== 200) {
+      discardBody(response);
+      return false;
+    }
+    const answer = asJsonObject(await readJson(response), 'catalog');
+    if (answer.success !== true) return false;
+    const partial = mirror.isPartial(answer, tenantId);
+    const remembered = mirror.stateFor(tenantId)?.orders;
+    mirror.forget();
+    const orders = new Map<string, readonly string[]>();
+
+    if (Array.isArray(answer.categories)) {
+      let serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
+      this._checkHolds(tenantId);
+      if (partial) {
+        const whole = expandDelta(remembered?.get('categories') ?? [], serverCategories, removedIds(answer, 'categories'), this._storedCategories);
+        if (whole === null) return WHOLE_NEEDED;
+        serverCategories = whole.server;
+      }
+      orders.set('categories', orderOf(serverCategories));
+      const queue = this._queueOrNull();
+      const listed = new Set(serverCategories.map((category) => category.id));
+      // The service no longer lists it: the deletion made here has reached it (or it never had it).
+      for (const id of [...this._deletedHere]) if (!listed.has(id)) this._deletedHere.delete(id);
+      const deletedOnServer = new Set([
+        ...(Array.isArray(answer.deletedCategories) ? answer.deletedCategories.filter((id): id is string => typeof id === 'string') : []),
+        ...(partial ? removedIds(answer, 'categories') : []),
+      ]);
+      const { merged, changed } = mergePulledCategories(
+        this._storedCategories,
+        serverCategories,
+        deletedOnServer,
+        queue === null ? new Map() : lastQueuedCategoryChanges(queue),
+        this._deletedHere,
+      );
+      if (changed) {
+        this._storedCategories = merged;
+        await this._store.saveCategories(merged, tenantId);
+      }
+    }
+    if (!Array.isArray(answer.products)) return false;
+
+    // Every article is read before any is merged: one that its reader refuses ends the pull here.
+    let serverProducts = answer.products.map((item) => Product.fromJson(item));
+    this._checkHolds(tenantId);
+    if (partial) {
+      const removed = removedIds(answer, 'products');
+      const order = remembered?.get('products') ?? [];
+      if (serverProducts.length === 0 && removed.length === 0 && sameIds(this._products, order)) {
+        // Nothing of the catalog changed and the list held is the service's, in its order, with no
+        // device-only article to send back: the merge would rewrite the same list.
+        orders.set('products', order);
+        mirror.remember(tenantId, response, answer, orders);
+        return true;
+      }
+      const whole = expandDelta(order, serverProducts, removed, this._store.getProducts(tenantId));
+      if (whole === null) return WHOLE_NEEDED;
+      serverProducts = whole.server;
+    }
+    orders.set('products', orderOf(serverProducts));
+    const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
+    this._setProducts(merged);
+    await this._store.saveProducts(merged, tenantId);
+    mirror.remember(tenantId, response, answer, orders);
+    this.notifyListeners();
+
+    const sendBack = unqueuedArticles(localOnly, this._queueOrNull());
+    if (sendBack.length > 0) {
+      const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
+        signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+      });
+      discardBody(sent);
+    }
+    return true;
   }
 
   /** Refuses to merge a tenant's answer into the lists of another one. */
@@ -650,6 +726,13 @@ export class CatalogProvider extends ChangeNotifier {
 
 function categoryWire(category: ProductCategory): Record<string, unknown> {
   return category.toJson() as unknown as Record<string, unknown>;
+}
+
+/** Whether the list holds exactly these ids, in this order. */
+function sameIds(products: readonly Product[], ids: readonly string[]): boolean {
+  if (products.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (products[i].id !== ids[i]) return false;
+  return true;
 }
 
 /** Whether both lists carry the same barcode and reference at every position. */

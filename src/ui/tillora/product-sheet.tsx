@@ -8,6 +8,9 @@
 // - a stock operation uses the branch and user name of the display the button was pressed on, and runs
 //   to its end even when the sheet is closed meanwhile; only the confirmation waits for the sheet to be
 //   still shown;
+// - the confirmation shows as soon as the change is stored and queued on the device: the immediate push
+//   goes on without holding the screen (it absorbs its own failures, so the confirmation tells nothing
+//   of it);
 // - a typed quantity that is not a finite number, or out of the operation's range, changes nothing and
 //   shows nothing;
 // - the keyboard never covers the sheet's content or the quantity dialog's field.
@@ -42,6 +45,9 @@ import {
 } from './product-sheet-model.ts';
 
 export const NOT_FOUND_TEXT = 'Article introuvable.';
+
+/** A stock operation of the sheet completes once stored: its push is not waited for. */
+const SHOWN_ONCE_STORED = { waitForPush: false } as const;
 
 /**
  * The message shown when a stock operation could not be written on the device. It does not invite a
@@ -90,7 +96,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
     const quantity = await _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`);
     if (!acceptsReception(quantity)) return;
     try {
-      await catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity);
+      await catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED);
     } catch (error) {
       showStockFailure(pages, error);
       return;
@@ -107,7 +113,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
     );
     if (!acceptsCount(quantity)) return;
     try {
-      await catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity);
+      await catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED);
     } catch (error) {
       showStockFailure(pages, error);
       return;

@@ -1,0 +1,110 @@
+// What the 15-second exchanges cost one device at 50,000 articles, against the reference service on a
+// loopback port, with the device's store on MemoryPreferences: the first (whole) exchange, an idle hour
+// (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change made
+// elsewhere (one article's stock). Bytes are counted as they would travel: request line and headers,
+// status line, headers and body. Figures only; nothing here passes or fails.
+//
+// Run: npx tsx bench/exchange.ts
+
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../server/src/app.ts';
+import { storeProduct } from '../server/src/catalog-writes.ts';
+import { createBranch, createTenant } from '../server/src/provision.ts';
+import { DateTime, Product, StockMovement, SyncOperation, Tenant } from '../src/core/models/index.ts';
+import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
+import { ApiSession } from '../src/core/services/api-session.ts';
+import { StorageService } from '../src/core/services/storage-service.ts';
+import { SyncService } from '../src/core/services/sync-service.ts';
+import { CatalogProvider } from '../src/core/state/catalog-provider.ts';
+
+const ARTICLES = 50_000;
+const IDLE_CYCLES = 40;
+const CYCLES_PER_HOUR = 3600 / 15;
+
+const folder = mkdtempSync(join(tmpdir(), 'tillora-exchange-'));
+const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null });
+
+let bytes = 0;
+const realFetch = globalThis.fetch;
+const headerBytes = (headers: Headers) => [...headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 2);
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  const request = input instanceof Request ? input : new Request(input, init);
+  const body = request.body === null ? 0 : (await request.clone().arrayBuffer()).byteLength;
+  bytes += `${request.method} ${request.url} HTTP/1.1\r\n`.length + headerBytes(request.headers) + body;
+  const response = await realFetch(request);
+  bytes += 17 + headerBytes(response.headers) + Number(response.headers.get('content-length') ?? 0);
+  return response;
+};
+
+try {
+  const password = randomUUID();
+  const { tenantId } = await createTenant(db, { name: 'Boutique du banc', email: 'banc@exemple.test', managerUsername: 'banc', managerPassword: password });
+  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
+  db.transaction(() => {
+    for (let i = 0; i < ARTICLES; i++) {
+      storeProduct(db, tenantId, new Product({
+        id: `PRD-${i}`, tenantId, ref: `REF-${i}`, name: `Article de test numéro ${i}`, categoryId: 'cat-general',
+        categoryName: 'Général', barcode: String(2000000000000 + i), unit: 'pièce', priceHtg: 100 + (i % 900),
+        priceUsd: 1, costPriceHtg: 80, stockQuantity: i % 50, branchStocks: new Map([[branchId, i % 50]]),
+      }));
+    }
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  ApiSession.init(new MemoryPreferences());
+  ApiSession.onSessionRejected = null;
+  ApiSession.baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const login = await realFetch(`${ApiSession.baseUrl}/api/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ usernameOrPhone: 'banc', password }),
+  });
+  const token = ((await login.json()) as { token: string }).token;
+  await ApiSession.setToken(token);
+
+  const store = new StorageService(new MemoryPreferences());
+  await store.saveTenant(Tenant.fromJson(JSON.parse(db.tenantJson(tenantId)!)));
+  const sync = new SyncService(store);
+  const catalog = new CatalogProvider(store);
+
+  const cycle = async () => {
+    const before = bytes;
+    const started = performance.now();
+    if (!(await sync.syncNow())) throw new Error('sync run failed');
+    const syncMs = performance.now() - started;
+    if (!(await catalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed');
+    return { ms: performance.now() - started, syncMs, bytes: bytes - before };
+  };
+
+  const first = await cycle();
+  const idle: { ms: number; bytes: number }[] = [];
+  for (let i = 0; i < IDLE_CYCLES; i++) idle.push(await cycle());
+  const idleBytes = idle.reduce((sum, c) => sum + c.bytes, 0) / IDLE_CYCLES;
+  const idleMs = idle.reduce((sum, c) => sum + c.ms, 0) / IDLE_CYCLES;
+
+  // One change elsewhere: another device's reception of one article.
+  const other = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const movement = new StockMovement({
+    id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId: 'PRD-777', productName: 'Article',
+    type: 'reception', quantityChange: 3, newBalance: 30, reason: 'Réception de marchandise', timestamp: DateTime.now(), performedBy: 'Autre',
+  });
+  const operation = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
+  await realFetch(`${ApiSession.baseUrl}/api/sync/push`, { method: 'POST', headers: other, body: JSON.stringify({ tenantId, operations: [operation.toJson()] }) });
+  const changed = await cycle();
+  const seen = store.getProducts(tenantId).find((p) => p.id === 'PRD-777')?.stockQuantity;
+
+  const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+  console.log(`One device, ${ARTICLES.toLocaleString('en')} articles, reference service over loopback`);
+  console.log(`  first exchange (whole sync pull + whole catalog)   ${(first.bytes / 1e6).toFixed(1)} MB   ${first.ms.toFixed(0)} ms (sync run ${first.syncMs.toFixed(0)} ms)`);
+  console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(idleBytes)}   ${idleMs.toFixed(1)} ms`);
+  console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(idleBytes * CYCLES_PER_HOUR)}   ${(idleMs * CYCLES_PER_HOUR).toFixed(0)} ms`);
+  console.log(`  one change elsewhere, next cycle                   ${kb(changed.bytes)}   ${changed.ms.toFixed(0)} ms (sync run ${changed.syncMs.toFixed(0)} ms); stock seen ${seen}`);
+  sync.dispose();
+  catalog.dispose();
+} finally {
+  globalThis.fetch = realFetch;
+  await app.close();
+  rmSync(folder, { recursive: true, force: true });
+}

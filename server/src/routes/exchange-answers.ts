@@ -1,0 +1,158 @@
+// The two answers every device asks for every 15 seconds, "/api/catalog" and "/api/sync/pull", made
+// conditional and incremental:
+// - each carries an ETag naming the tenant's data version; a request whose If-None-Match names the
+//   current one is answered 304 with no body;
+// - a request with the query parameter "since" (a cursor a previous answer gave, sent back as received)
+//   gets only what changed after it, with "since" echoed (the device's sign that the answer is partial),
+//   the ids removed after it under "removed", and the new "cursor"; without a readable cursor it gets the
+//   whole answer, which carries a "cursor" too;
+// - stock movements come down as a window: the `MOVEMENT_WINDOW` most recently changed, never the whole
+//   history; "stockMovementsLimit" tells the device that older ones may exist beyond it.
+//
+// What must stay true:
+// - an answer is built for one version: it is read in one transaction, so the cursor it carries names
+//   exactly the data in it, and a change stored while it is sent shows in the next answer;
+// - a whole answer is kept, as text, until the tenant's version moves: devices that all ask for it cost
+//   one build; the store of kept answers is bounded;
+// - a device that ignores all of this (no If-None-Match, no "since") gets today's answer with extra keys.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cursorText, readCursor, type Changes } from '../change-feed.ts';
+import type { KavellaDb } from '../db.ts';
+import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+
+export const MOVEMENT_WINDOW = 1000;
+
+/** Whole answers kept, over all tenants and both kinds. */
+const KEPT_ANSWERS = 16;
+
+type Kind = 'catalog' | 'pull';
+
+const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind}-${epoch}.${version}"`;
+
+/** Whether an If-None-Match header names the given ETag (weak comparison, lists and "*" included). */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const wanted = etag.replace(/^W\//, '');
+  const texts = Array.isArray(header) ? header : [header];
+  return texts
+    .flatMap((text) => text.split(','))
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === wanted);
+}
+
+const removedText = (removed: readonly (readonly [string, Changes])[]): string =>
+  jsonObjectText(removed.map(([key, changes]) => [key, JSON.stringify(changes.removedIds)]));
+
+export class ExchangeAnswers {
+  private readonly kept = new Map<string, { version: number; text: string }>();
+
+  constructor(private readonly db: KavellaDb) {}
+
+  /** Answers a GET of one kind for the tenant: 304, a delta or the whole answer. */
+  send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string): FastifyReply {
+    const { db } = this;
+    const { epoch } = db.changes;
+    const since = readCursor((request.query as Record<string, unknown>).since, epoch);
+    const built = db.transaction(() => {
+      const version = db.changes.version(tenantId);
+      if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null };
+      const cursor = cursorText({ epoch, version });
+      if (since !== null && since <= version) return { version, text: this.delta(kind, tenantId, since, cursor) };
+      return { version, text: this.whole(kind, tenantId, version, cursor) };
+    });
+    reply.header('ETag', etagFor(kind, epoch, built.version));
+    // The answer differs per bearer (tenant): no shared cache may keep it, but the device may revalidate.
+    reply.header('Cache-Control', 'private, no-cache');
+    if (built.text === null) return reply.code(304).send();
+    return sendJsonText(reply, built.text);
+  }
+
+  private whole(kind: Kind, tenantId: string, version: number, cursor: string): string {
+    const key = `${kind}\u0000${tenantId}`;
+    const kept = this.kept.get(key);
+    if (kept !== undefined && kept.version === version) return kept.text;
+    const text = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor);
+    this.kept.delete(key);
+    this.kept.set(key, { version, text });
+    // Oldest kept first: Map keeps insertion order.
+    while (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
+    return text;
+  }
+
+  private wholeCatalog(tenantId: string, cursor: string): string {
+    const { db } = this;
+    return jsonObjectText([
+      ['success', 'true'],
+      ['categories', jsonList(db.categoryJsonTexts(tenantId))],
+      ['products', jsonList(db.productJsonTexts(tenantId))],
+      // Devices that still hold one of these categories drop it, unless they changed it since.
+      ['deletedCategories', jsonList(db.deletedCategoryIds(tenantId).map((id) => JSON.stringify(id)))],
+      ['cursor', JSON.stringify(cursor)],
+    ]);
+  }
+
+  private wholePull(tenantId: string, cursor: string): string {
+    const { db } = this;
+    return jsonObjectText([
+      ['success', 'true'],
+      ['tenant', db.tenantJson(tenantId) ?? 'null'],
+      ['products', jsonList(db.productJsonTexts(tenantId))],
+      ['sales', jsonList(db.saleJsonTexts(tenantId))],
+      ['branches', jsonList(db.branchJsonTexts(tenantId))],
+      ['vendors', jsonList(db.userJsonTexts(tenantId))],
+      ['stockMovements', jsonList(db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
+      ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
+      ['cursor', JSON.stringify(cursor)],
+    ]);
+  }
+
+  private delta(kind: Kind, tenantId: string, since: number, cursor: string): string {
+    const feed = this.db.changes;
+    const { epoch } = feed;
+    const sinceText = JSON.stringify(cursorText({ epoch, version: since }));
+    if (kind === 'catalog') {
+      const categories = feed.changesSince('categories', tenantId, since);
+      const products = feed.changesSince('products', tenantId, since);
+      return jsonObjectText([
+        ['success', 'true'],
+        ['categories', jsonList(categories.texts)],
+        ['products', jsonList(products.texts)],
+        ['removed', removedText([['categories', categories], ['products', products]])],
+        ['since', sinceText],
+        ['cursor', JSON.stringify(cursor)],
+      ]);
+    }
+    const tenant = feed.changesSince('tenants', tenantId, since);
+    const products = feed.changesSince('products', tenantId, since);
+    const sales = feed.changesSince('sales', tenantId, since);
+    const branches = feed.changesSince('branches', tenantId, since);
+    const vendors = feed.changesSince('users', tenantId, since);
+    const movements = feed.newestSince('stock_movements', tenantId, since, MOVEMENT_WINDOW);
+    return jsonObjectText([
+      ['success', 'true'],
+      ['tenant', tenant.texts[0] ?? 'null'],
+      ['products', jsonList(products.texts)],
+      ['sales', jsonList(sales.texts)],
+      ['branches', jsonList(branches.texts)],
+      ['vendors', jsonList(vendors.texts)],
+      ['stockMovements', jsonList(movements)],
+      ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
+      ['removed', removedText([['products', products], ['sales', sales], ['branches', branches], ['vendors', vendors]])],
+      ['since', sinceText],
+      ['cursor', JSON.stringify(cursor)],
+    ]);
+  }
+}
+
+const perDatabase = new WeakMap<KavellaDb, ExchangeAnswers>();
+
+/** The one keeper of answers of a database, shared by its routes. */
+export function exchangeAnswersOf(db: KavellaDb): ExchangeAnswers {
+  let answers = perDatabase.get(db);
+  if (answers === undefined) {
+    answers = new ExchangeAnswers(db);
+    perDatabase.set(db, answers);
+  }
+  return answers;
+}

@@ -1,0 +1,114 @@
+// What the device remembers of one endpoint's last answer, so that the next exchange costs what changed:
+// the answer's ETag (sent back as If-None-Match: a 304 means nothing changed and nothing is done), its
+// cursor (sent back as "since": the service then lists only what changed after it), and for every list
+// the ids the service holds, in the service's order.
+//
+// A partial answer is turned back into the whole answer the service would have given (`expandDelta`):
+// the remembered ids in order, minus the removed ones, plus the unseen ones of the delta at the end; each
+// id carrying the delta's record when it changed and the device's stored one otherwise. Merging that with
+// the stored list is the very merge a whole answer goes through, so both end with the same stored lists.
+//
+// What must stay true:
+// - the mirror only describes answers already merged and stored: it is updated after the merge is stored
+//   and forgotten when a merge fails, so a failed exchange is followed by a whole one;
+// - a partial answer is only used when it echoes the cursor sent ("since"); any other answer is whole,
+//   which is how a service that knows neither cursors nor ETags is served;
+// - a remembered id that the store no longer holds (a list rewritten from an older copy) makes the
+//   partial answer unusable: the caller asks for the whole answer instead of guessing;
+// - one mirror belongs to one tenant; asked about another, it is empty.
+
+import { isJsonObject, type JsonObject } from '../models/json-read.ts';
+import type { Identified } from '../state/server-first-merge.ts';
+import type { ApiCall } from './kavella-api.ts';
+
+export interface MirrorState {
+  readonly tenantId: string;
+  readonly etag: string | null;
+  readonly cursor: string | null;
+  /** Per list key of the answer, the service's ids in its order. */
+  readonly orders: ReadonlyMap<string, readonly string[]>;
+}
+
+/** The whole answer, rebuilt; null when the device no longer holds a record the service did not resend. */
+export function expandDelta<T extends Identified>(
+  order: readonly string[],
+  changed: readonly T[],
+  removedIds: readonly string[],
+  local: readonly T[],
+): { server: T[]; order: string[] } | null {
+  const removed = new Set(removedIds);
+  const changedById = new Map<string, T>();
+  for (const record of changed) changedById.set(record.id, record);
+  const localById = new Map<string, T>();
+  for (const record of local) if (!localById.has(record.id)) localById.set(record.id, record);
+
+  const nextOrder: string[] = [];
+  const seen = new Set<string>();
+  for (const id of order) {
+    if (removed.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    nextOrder.push(id);
+  }
+  for (const id of changedById.keys()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    nextOrder.push(id);
+  }
+  const server = new Array<T>(nextOrder.length);
+  for (let i = 0; i < nextOrder.length; i++) {
+    const record = changedById.get(nextOrder[i]) ?? localById.get(nextOrder[i]);
+    if (record === undefined) return null;
+    server[i] = record;
+  }
+  return { server, order: nextOrder };
+}
+
+/** The ids of a whole answer's list, each once, in the position of its first occurrence. */
+export function orderOf(records: readonly Identified[]): string[] {
+  return [...new Set(records.map((record) => record.id))];
+}
+
+/** The ids a partial answer lists as removed from one list; missing or malformed is none. */
+export function removedIds(answer: JsonObject, key: string): string[] {
+  const removed = answer.removed;
+  if (!isJsonObject(removed) || !Array.isArray(removed[key])) return [];
+  return removed[key].filter((id): id is string => typeof id === 'string');
+}
+
+export class ServerMirror {
+  private _state: MirrorState | null = null;
+
+  /** The remembered state, when it is the tenant's. */
+  stateFor(tenantId: string): MirrorState | null {
+    return this._state !== null && this._state.tenantId === tenantId ? this._state : null;
+  }
+
+  /** The request with the cursor and the If-None-Match header when the tenant's last answer gave them. */
+  conditional(call: ApiCall, tenantId: string): { call: ApiCall; headers: Record<string, string> } {
+    const state = this.stateFor(tenantId);
+    const headers: Record<string, string> = {};
+    if (state === null) return { call, headers };
+    if (state.etag !== null) headers['If-None-Match'] = state.etag;
+    if (state.cursor === null) return { call, headers };
+    return { call: { ...call, query: { ...call.query, since: state.cursor } }, headers };
+  }
+
+  /** Whether the answer is partial: it echoes the cursor this mirror sent. */
+  isPartial(answer: JsonObject, tenantId: string): boolean {
+    const state = this.stateFor(tenantId);
+    return state !== null && state.cursor !== null && typeof answer.since === 'string' && answer.since === state.cursor;
+  }
+
+  remember(tenantId: string, response: Response, answer: JsonObject, orders: ReadonlyMap<string, readonly string[]>): void {
+    this._state = {
+      tenantId,
+      etag: response.headers.get('ETag'),
+      cursor: typeof answer.cursor === 'string' ? answer.cursor : null,
+      orders,
+    };
+  }
+
+  forget(): void {
+    this._state = null;
+  }
+}
