@@ -24,6 +24,7 @@
 
 import { DateTime } from '../models/date-time.ts';
 import { asJsonObject, isJsonObject } from '../models/json-read.ts';
+import { gtinKey } from '../models/gtin.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { MovementType, StockMovement } from '../models/stock-movement.ts';
@@ -87,6 +88,8 @@ function errorText(error: unknown): string {
 interface LookupIndex {
   readonly barcodes: Map<string, number>;
   readonly refs: Map<string, number>;
+  /** The position of the first article of each GTIN (gtin.ts), for a code in another form. */
+  readonly gtins: Map<string, number>;
 }
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
@@ -180,14 +183,19 @@ export class CatalogProvider extends ChangeNotifier {
 
   /**
    * The first article, in list order, whose barcode is the trimmed code exactly or whose reference is
-   * it in any letter case.
+   * it in any letter case; when none, the first whose barcode stands for the same GTIN (a UPC-A scanned
+   * as 13 digits, a UPC-E typed as 8): the code as written always wins over another form of it.
    */
   findByBarcode(code: string): Product | null {
     const wanted = code.trim();
     const index = this._lookupIndex();
     const byBarcode = index.barcodes.get(wanted);
     const byRef = index.refs.get(wanted.toLowerCase());
-    if (byBarcode === undefined && byRef === undefined) return null;
+    if (byBarcode === undefined && byRef === undefined) {
+      const key = gtinKey(wanted);
+      const byGtin = key === null ? undefined : index.gtins.get(key);
+      return byGtin === undefined ? null : this._products[byGtin];
+    }
     return this._products[Math.min(byBarcode ?? Infinity, byRef ?? Infinity)];
   }
 
@@ -201,13 +209,15 @@ export class CatalogProvider extends ChangeNotifier {
   private _lookupIndex(): LookupIndex {
     let index = this._lookup;
     if (index === null) {
-      index = { barcodes: new Map(), refs: new Map() };
+      index = { barcodes: new Map(), refs: new Map(), gtins: new Map() };
       const products = this._products;
       for (let i = 0; i < products.length; i++) {
         const { barcode } = products[i];
         const ref = products[i].ref.toLowerCase();
         if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
         if (!index.refs.has(ref)) index.refs.set(ref, i);
+        const gtin = gtinKey(barcode);
+        if (gtin !== null && !index.gtins.has(gtin)) index.gtins.set(gtin, i);
       }
       this._lookup = index;
     }
