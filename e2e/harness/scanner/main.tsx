@@ -24,8 +24,9 @@ import { BrowserFeedback, setFeedback } from '../../../src/core/platform/feedbac
 import { TopmostPageContext } from '../../../src/ui/kit/page-focus.ts';
 import { CameraBarcodeScanner } from '../../../src/ui/shared/camera-barcode-scanner.tsx';
 import { HardwareScannerListener } from '../../../src/ui/shared/hardware-scanner-listener.tsx';
+import { aimingRegion } from '../../../src/ui/shared/aiming-region.ts';
 import { firstCode } from '../../../src/ui/shared/repeat-guard.ts';
-import { FRAME_HEIGHT, FRAME_WIDTH, bytesOfBase64, frameOfImage, type FrameVariant } from './frames.ts';
+import { FRAME_HEIGHT, FRAME_WIDTH, SCAN_TAB_BOX, bytesOfBase64, frameOfImage, type FrameVariant } from './frames.ts';
 
 export interface LogEntry {
   kind: 'code' | 'mediumImpact' | 'click' | 'enterReachedPage';
@@ -113,9 +114,13 @@ const harness = {
     paintedContext.putImageData(frame, 0, 0);
     return performance.now();
   },
-  /** The scanner's decoding path on a still image: the decoder, then the first non-blank value. */
+  /**
+   * The scanner's decoding path on a still image: the decoder (the scan tab's aiming region first, then
+   * the whole frame), then the first non-blank value.
+   */
   async decodeImage(base64: string, variant: FrameVariant): Promise<{ code: string | null; values: string[] }> {
-    const barcodes = await barcodeDecoder().detect(await frameOfImage(base64, variant));
+    const frame = await frameOfImage(base64, variant);
+    const barcodes = await barcodeDecoder().detect(frame, aimingRegion(frame, SCAN_TAB_BOX));
     return { code: firstCode(barcodes), values: barcodes.map((b) => b.rawValue ?? '') };
   },
   bytesOfBase64,
