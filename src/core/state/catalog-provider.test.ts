@@ -268,6 +268,15 @@ describe('findByBarcode', () => {
       expect(holder.findByBarcode(code)?.id ?? null).toBe(id);
     });
 
+    it('follows an edited code after a lookup by another form', async () => {
+      const { holder } = await setUp({ products: forms });
+      expect(holder.findByBarcode('00036000291452')?.id).toBe('u1');
+      await holder.saveOrUpdateProduct(holder.products[0].copyWith({ barcode: 'plus de code' }));
+      expect(holder.findByBarcode('00036000291452')?.id).toBe('u5');
+      await holder.saveOrUpdateProduct(article('u10', { barcode: '0000012345670' }));
+      expect(holder.findByBarcode('00000012345670')?.id).toBe('u10');
+    });
+
     it('leaves the stored barcode text as it was', async () => {
       const { holder } = await setUp({ products: forms });
       expect(holder.findByBarcode('0036000291452')?.barcode).toBe('0036000291452');

@@ -88,8 +88,11 @@ function errorText(error: unknown): string {
 interface LookupIndex {
   readonly barcodes: Map<string, number>;
   readonly refs: Map<string, number>;
-  /** The position of the first article of each GTIN (gtin.ts), for a code in another form. */
-  readonly gtins: Map<string, number>;
+  /**
+   * The position of the first article of each GTIN (gtin.ts), for a code in another form; built at the
+   * first code that matches nothing as written, so the usual scan never pays for it.
+   */
+  gtins: Map<string, number> | null;
 }
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
@@ -193,7 +196,8 @@ export class CatalogProvider extends ChangeNotifier {
     const byRef = index.refs.get(wanted.toLowerCase());
     if (byBarcode === undefined && byRef === undefined) {
       const key = gtinKey(wanted);
-      const byGtin = key === null ? undefined : index.gtins.get(key);
+      if (key === null) return null;
+      const byGtin = (index.gtins ??= gtinPositions(this._products)).get(key);
       return byGtin === undefined ? null : this._products[byGtin];
     }
     return this._products[Math.min(byBarcode ?? Infinity, byRef ?? Infinity)];
@@ -209,15 +213,13 @@ export class CatalogProvider extends ChangeNotifier {
   private _lookupIndex(): LookupIndex {
     let index = this._lookup;
     if (index === null) {
-      index = { barcodes: new Map(), refs: new Map(), gtins: new Map() };
+      index = { barcodes: new Map(), refs: new Map(), gtins: null };
       const products = this._products;
       for (let i = 0; i < products.length; i++) {
         const { barcode } = products[i];
         const ref = products[i].ref.toLowerCase();
         if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
         if (!index.refs.has(ref)) index.refs.set(ref, i);
-        const gtin = gtinKey(barcode);
-        if (gtin !== null && !index.gtins.has(gtin)) index.gtins.set(gtin, i);
       }
       this._lookup = index;
     }
@@ -628,6 +630,16 @@ async function isServiceConfirmation(response: Response): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The position of the first article of each GTIN its barcode stands for. */
+function gtinPositions(products: readonly Product[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (let i = 0; i < products.length; i++) {
+    const key = gtinKey(products[i].barcode);
+    if (key !== null && !positions.has(key)) positions.set(key, i);
+  }
+  return positions;
 }
 
 /** Whether both lists carry the same barcode and reference at every position. */
