@@ -116,12 +116,17 @@ const harness = {
   },
   /**
    * The scanner's decoding path on a still image: the decoder (the scan tab's aiming region first, then
-   * the whole frame), then the first non-blank value.
+   * the whole frame), then the first non-blank value; and whether the frame was moved to the worker.
    */
-  async decodeImage(base64: string, variant: FrameVariant): Promise<{ code: string | null; values: string[] }> {
+  async decodeImage(
+    base64: string,
+    variant: FrameVariant,
+  ): Promise<{ code: string | null; values: string[]; transferred: boolean }> {
     const frame = await frameOfImage(base64, variant);
     const barcodes = await barcodeDecoder().detect(frame, aimingRegion(frame, SCAN_TAB_BOX));
-    return { code: firstCode(barcodes), values: barcodes.map((b) => b.rawValue ?? '') };
+    // Moved to the worker, not copied: the page's own pixels are gone once they were sent.
+    const transferred = frame.data.byteLength === 0;
+    return { code: firstCode(barcodes), values: barcodes.map((b) => b.rawValue ?? ''), transferred };
   },
   bytesOfBase64,
   bench: null as unknown,
