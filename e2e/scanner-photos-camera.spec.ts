@@ -12,7 +12,7 @@ import { labelPhotos, type LabelPhoto } from './scanner-photos.ts';
 // Under the 88 % the still-image journey reads today, as its own floor is.
 const READ_RATE_FLOOR = 0.8;
 /** How long a photo is held before the camera: several cadence steps, time for two reads. */
-const HOLD_MS = 1500;
+const HOLD_MS = 2000;
 
 let harness: ScannerHarness;
 let browser: Browser;
@@ -38,6 +38,8 @@ const paint = (base64: string | null) =>
 /** What a fresh scanner delivers while the photo is held before it. */
 async function scan(photo: LabelPhoto): Promise<string[]> {
   await page.getByRole('button', { name: 'Masquer le scanner' }).click();
+  // Blank while no scanner is shown, so the new one never sees the previous photo.
+  await paint(null);
   const before = (await codes(page)).length;
   await page.getByRole('button', { name: 'Afficher le scanner' }).click();
   // A canvas's stream carries a picture only once the canvas changes: painting starts the camera.
