@@ -50,6 +50,7 @@ export class ScanCadence<F> {
   start(): void {
     if (this._running) return;
     this._running = true;
+    this._followingUp = false;
     this._schedule(++this._generation, 0);
   }
 
