@@ -1,13 +1,16 @@
-// Decode benchmark, in Debian's Chromium: on the same 640×480 frames (the real label photos beside the
-// repository, plus frames without a code), the read rate and the median decode time of our decoder
-// and of the pure-JavaScript @zxing/library that many web scanners use, side by side in one run; then
-// the delay from the first camera frame showing a code to the scanner's onCode.
+// Decode benchmark, in Debian's Chromium: on the same 640×480 frames (the real label photos kept in the
+// repository, plus frames without a code), the read rate, the wrong values and the median decode time
+// of our decoder and of the pure-JavaScript @zxing/library that many web scanners use, side by side in
+// one run, on the whole frame and on the scan tab's aiming region first; then the delay from the first
+// camera frame showing a code to the scanner's onCode (two reads of a 1-D code included).
 //
 //   npx tsx bench/decode.ts [rounds]
 //
-// It prints figures and never fails on them. Goals: a read rate at least the reference's, a median
-// decode at least 5 times faster, and onCode within 300 ms of the code's first frame.
+// It prints figures and never fails on them. Goals: a higher read rate than the reference's with no
+// wrong value, a median decode at least 5 times faster, and onCode within 300 ms of the code's first
+// frame at the median.
 import type { Page } from '@playwright/test';
+import { sameGtin } from '../src/core/models/gtin.ts';
 import { barcodePng } from '../scripts/make-barcode-video.ts';
 import { harnessLog, launchChromium, openHarness } from '../e2e/scanner-support.ts';
 import { labelPhotos, type LabelPhoto } from '../e2e/scanner-photos.ts';
@@ -25,7 +28,7 @@ interface Frame {
 
 /** Our engine with one reader option changed: what each costs and buys, on the same frames. */
 const ENGINE_VARIANTS: Record<string, object> = {
-  'maxNumberOfSymbols: 1': { maxNumberOfSymbols: 1 },
+  'maxNumberOfSymbols: 255': { maxNumberOfSymbols: 255 },
   'tryHarder: false': { tryHarder: false },
   'tryRotate: false': { tryRotate: false },
   'tryInvert: true': { tryInvert: true },
@@ -54,14 +57,14 @@ interface Summary {
 }
 
 /**
- * Whether a value is the text the frame encodes. Values are compared trimmed, and a UPC-A given as
- * 12 digits is the same article number as its 13-digit form (the reference reports it so, our engine
- * and the fixtures with the leading 0).
+ * Whether a value is the text the frame encodes. Values are compared trimmed, and another form of the
+ * same GTIN is the same article number (the reference reports a UPC-A as 12 digits, our engine and
+ * the fixtures as 13 with the leading 0), as the catalog lookup takes it.
  */
 function sameValue(expected: string | null, value: string | null): boolean {
   if (expected === null || value === null) return expected === value;
   const read = value.trim();
-  return read === expected || (/^\d{12}$/.test(read) && expected === `0${read}`);
+  return read === expected || sameGtin(read, expected);
 }
 
 function summarise(frames: Frame[], readings: Reading[][]): Summary {
@@ -167,10 +170,12 @@ async function main(): Promise<void> {
       [rounds, ENGINE_VARIANTS] as const,
     );
     const rows: [string, string][] = [
-      ['ours: zxing-wasm on the page', 'ours'],
-      ['ours: through the decoder worker', 'worker'],
+      ['ours: whole frame', 'ours'],
+      ['ours: aiming region first', 'oursAiming'],
+      ['ours: aiming region, through worker', 'worker'],
       ['barcode-detector ponyfill defaults', 'ponyfill'],
       ['@zxing/library (reference)', 'reference'],
+      ['@zxing/library, aiming region first', 'referenceAiming'],
       ['@zxing/library, TRY_HARDER', 'referenceHarder'],
       ...Object.keys(ENGINE_VARIANTS).map((name): [string, string] => [`ours with ${name}`, `engine:${name}`]),
     ];
@@ -188,12 +193,18 @@ async function main(): Promise<void> {
       );
       for (const value of summary.wrongValues) console.log(`${''.padEnd(38)}wrong: ${value}`);
     }
-    const ours = results.get('ours')!;
-    for (const call of ['reference', 'referenceHarder'] as const) {
-      const reference = results.get(call)!;
+    const pairs = [
+      ['whole frame', 'ours', 'reference', '@zxing/library'],
+      ['aiming region first', 'oursAiming', 'referenceAiming', '@zxing/library'],
+      ['whole frame', 'ours', 'referenceHarder', '@zxing/library TRY_HARDER'],
+    ] as const;
+    for (const [where, oursKey, referenceKey, referenceName] of pairs) {
+      const ours = results.get(oursKey)!;
+      const reference = results.get(referenceKey)!;
       console.log(
-        `ours vs ${call === 'reference' ? '@zxing/library' : '@zxing/library TRY_HARDER'}: read ${ours.read} vs ${reference.read}` +
-          ` (goal: at least as many); faster by ×${(reference.medianAll / ours.medianAll).toFixed(1)} over all frames,` +
+        `${where}, ours vs ${referenceName}: read ${ours.read} vs ${reference.read} (goal: more),` +
+          ` wrong ${ours.wrong} vs ${reference.wrong} (goal: 0);` +
+          ` faster by ×${(reference.medianAll / ours.medianAll).toFixed(1)} over all frames,` +
           ` ×${(reference.medianWithCode / ours.medianWithCode).toFixed(1)} with a code,` +
           ` ×${(reference.medianWithout / ours.medianWithout).toFixed(1)} without (goal: ×5)`,
       );

@@ -1,5 +1,6 @@
 // The camera scanner in Chromium, fed by the fake camera with generated barcode videos: each code is
-// delivered once, then again once the repeat window has passed, after the vibration and the click;
+// delivered once, then again once the repeat window has passed, after the vibration and the click,
+// and never a value the label does not carry;
 // the camera stops when the scanner goes away; the decoder loads from our own origin; a refused or
 // missing camera shows its message.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,6 +53,8 @@ for (const label of labels) {
       await expect.poll(async () => (await codes(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       const [first, second] = await codes(page);
       expect([first.value, second.value]).toEqual([label.text, label.text]);
+      // Never a wrong value, however many frames were read.
+      expect((await codes(page)).filter((entry) => entry.value !== label.text)).toEqual([]);
       // Held in view: delivered again only once the window has passed since it was accepted, by the
       // first detection past the window (one every 250 ms at most), measured on both clocks.
       for (const elapsed of [second.at - first.at, second.wall - first.wall]) {

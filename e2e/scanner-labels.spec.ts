@@ -1,7 +1,8 @@
 // Real photographs of labels through the scanner's decoding path in Chromium (the decoder worker, then
 // the first non-blank value), as a phone would see them: ordinary, in dim light and slightly blurred.
 // A read rate below the floor fails, and so does a single wrong value, on any photo, in any light;
-// the photos without a code of ours must read as nothing.
+// the photos without a code of ours must read as nothing. The frames reach the decoder's worker as
+// they would from the camera: the aiming region read first, the pixels moved there, not copied.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { FrameVariant } from './harness/scanner/frames.ts';
 import { startScannerHarness, type ScannerHarness } from './harness/scanner/serve.ts';
@@ -31,10 +32,16 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-async function decode(photo: LabelPhoto, variant: FrameVariant): Promise<{ code: string | null; values: string[] }> {
+interface Decoded {
+  code: string | null;
+  values: string[];
+  transferred: boolean;
+}
+
+async function decode(photo: LabelPhoto, variant: FrameVariant): Promise<Decoded> {
   return page.evaluate(
     ([base64, v]) =>
-      (window as unknown as { harness: { decodeImage(b: string, v: string): Promise<{ code: string | null; values: string[] }> } }).harness.decodeImage(base64, v),
+      (window as unknown as { harness: { decodeImage(b: string, v: string): Promise<Decoded> } }).harness.decodeImage(base64, v),
     [photo.base64, variant] as const,
   );
 }
@@ -43,10 +50,12 @@ for (const variant of VARIANTS) {
   test(`${variant} photos: read-rate floor, and never a wrong value`, async () => {
     const wrong: string[] = [];
     const missed: string[] = [];
+    const copied: string[] = [];
     let read = 0;
     const withCode = photos.filter((p) => p.expected !== null);
     for (const photo of photos) {
-      const { code, values } = await decode(photo, variant);
+      const { code, values, transferred } = await decode(photo, variant);
+      if (!transferred) copied.push(photo.name);
       if (photo.expected === null) {
         if (values.length > 0) wrong.push(`${photo.name}: read ${JSON.stringify(values)} where there is no code`);
         continue;
@@ -59,5 +68,7 @@ for (const variant of VARIANTS) {
     console.log(`${variant}: read ${read}/${withCode.length} (${(100 * rate).toFixed(0)} %); missed: ${missed.join(', ') || 'none'}`);
     expect(wrong).toEqual([]);
     expect(rate).toBeGreaterThanOrEqual(READ_RATE_FLOORS[variant]);
+    // Every frame went to the decoder's worker without a copy.
+    expect(copied).toEqual([]);
   });
 }

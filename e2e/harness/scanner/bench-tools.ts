@@ -1,6 +1,7 @@
-// Decoders side by side on the same frames, for bench/decode.ts: ours (the engine on this thread, and
-// through the app's worker), the barcode-detector ponyfill with its own defaults, and the pure
-// JavaScript @zxing/library that many web scanners use, with and without its "try harder" hint; and
+// Decoders side by side on the same frames, for bench/decode.ts: ours (the engine on this thread, on
+// the whole frame and on the scan tab's aiming region first, and through the app's worker), the
+// barcode-detector ponyfill with its own defaults, and the pure JavaScript @zxing/library that many web
+// scanners use, on the whole frame, on the aiming region first, and with its "try harder" hint; and
 // our engine with other reader options, to show what each option costs and buys.
 // Every run gives, per frame, the value read (or null) and the time the decode call took.
 import {
@@ -13,10 +14,12 @@ import {
 } from '@zxing/library';
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { WorkerBarcodeDecoder } from '../../../src/core/platform/barcode-decoder.ts';
+import { WorkerBarcodeDecoder, type FramePixels } from '../../../src/core/platform/barcode-decoder.ts';
+import { cropFrame } from '../../../src/core/platform/frame-region.ts';
 import { DECODER_WASM_URL, READER_OPTIONS, ZxingBarcodeDecoder } from '../../../src/core/platform/zxing-decoder.ts';
+import { aimingRegion } from '../../../src/ui/shared/aiming-region.ts';
 import { firstCode } from '../../../src/ui/shared/repeat-guard.ts';
-import { copyOf, frameOfImage } from './frames.ts';
+import { SCAN_TAB_BOX, copyOf, frameOfImage } from './frames.ts';
 
 export interface BenchImage {
   name: string;
@@ -90,7 +93,7 @@ function referenceReader(tryHarder: boolean): MultiFormatReader {
   return reader;
 }
 
-function referenceDecode(reader: MultiFormatReader, frame: ImageData): string | null {
+function referenceDecode(reader: MultiFormatReader, frame: FramePixels): string | null {
   // Luminance as the browser scanners built on this library compute it from a canvas.
   const { width, height, data } = frame;
   const luminance = new Uint8ClampedArray(width * height);
@@ -120,14 +123,21 @@ export const benchTools = {
   compare(rounds: number, variants: Record<string, ReaderOptions>): Promise<Record<string, Reading[][]>> {
     const reference = referenceReader(false);
     const referenceHarder = referenceReader(true);
+    const region = (frame: ImageData) => aimingRegion(frame, SCAN_TAB_BOX);
     const decoders: Record<string, Decode> = {
       ours: async (frame) => ({ value: firstCode(await ours.detect(frame)) }),
+      oursAiming: async (frame) => ({ value: firstCode(await ours.detect(frame, region(frame))) }),
       worker: async (frame) => {
-        const { barcodes, decodeMs } = await worker.detectTimed(frame);
+        const { barcodes, decodeMs } = await worker.detectTimed(frame, region(frame));
         return { value: firstCode(barcodes), engineMs: decodeMs };
       },
       ponyfill: async (frame) => ({ value: firstCode(await ponyfill.detect(frame)) }),
       reference: async (frame) => ({ value: referenceDecode(reference, frame) }),
+      referenceAiming: async (frame) => {
+        const aimed = region(frame);
+        const part = aimed === null ? null : cropFrame(frame, aimed);
+        return { value: (part === null ? null : referenceDecode(reference, part)) ?? referenceDecode(reference, frame) };
+      },
       referenceHarder: async (frame) => ({ value: referenceDecode(referenceHarder, frame) }),
     };
     for (const [name, changes] of Object.entries(variants)) {

@@ -6,6 +6,8 @@ export type FrameVariant = 'ordinary' | 'dim' | 'blurred';
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 480;
+/** The harness's preview box (360 wide less its 8-pixel padding, 260 high), as the scan tab's on a phone. */
+export const SCAN_TAB_BOX = { width: 344, height: 260 } as const;
 
 // Dim: a dark shop corner (less light and less contrast); blurred: a hand a little too close.
 const FILTERS: Record<FrameVariant, string> = {

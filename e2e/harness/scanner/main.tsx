@@ -24,8 +24,9 @@ import { BrowserFeedback, setFeedback } from '../../../src/core/platform/feedbac
 import { TopmostPageContext } from '../../../src/ui/kit/page-focus.ts';
 import { CameraBarcodeScanner } from '../../../src/ui/shared/camera-barcode-scanner.tsx';
 import { HardwareScannerListener } from '../../../src/ui/shared/hardware-scanner-listener.tsx';
+import { aimingRegion } from '../../../src/ui/shared/aiming-region.ts';
 import { firstCode } from '../../../src/ui/shared/repeat-guard.ts';
-import { FRAME_HEIGHT, FRAME_WIDTH, bytesOfBase64, frameOfImage, type FrameVariant } from './frames.ts';
+import { FRAME_HEIGHT, FRAME_WIDTH, SCAN_TAB_BOX, bytesOfBase64, frameOfImage, type FrameVariant } from './frames.ts';
 
 export interface LogEntry {
   kind: 'code' | 'mediumImpact' | 'click' | 'enterReachedPage';
@@ -113,10 +114,19 @@ const harness = {
     paintedContext.putImageData(frame, 0, 0);
     return performance.now();
   },
-  /** The scanner's decoding path on a still image: the decoder, then the first non-blank value. */
-  async decodeImage(base64: string, variant: FrameVariant): Promise<{ code: string | null; values: string[] }> {
-    const barcodes = await barcodeDecoder().detect(await frameOfImage(base64, variant));
-    return { code: firstCode(barcodes), values: barcodes.map((b) => b.rawValue ?? '') };
+  /**
+   * The scanner's decoding path on a still image: the decoder (the scan tab's aiming region first, then
+   * the whole frame), then the first non-blank value; and whether the frame was moved to the worker.
+   */
+  async decodeImage(
+    base64: string,
+    variant: FrameVariant,
+  ): Promise<{ code: string | null; values: string[]; transferred: boolean }> {
+    const frame = await frameOfImage(base64, variant);
+    const barcodes = await barcodeDecoder().detect(frame, aimingRegion(frame, SCAN_TAB_BOX));
+    // Moved to the worker, not copied: the page's own pixels are gone once they were sent.
+    const transferred = frame.data.byteLength === 0;
+    return { code: firstCode(barcodes), values: barcodes.map((b) => b.rawValue ?? ''), transferred };
   },
   bytesOfBase64,
   bench: null as unknown,

@@ -3,14 +3,17 @@
 // keeps its screen responsive while a frame is being read.
 //
 // What must stay true: a decoder reads exactly `SCANNER_FORMATS` and never light-on-dark (inverted)
-// codes; a frame handed to `detect` belongs to the decoder from then on (its pixels are moved to the
-// worker, leaving the caller's copy empty); the worker is started on first use, so a page that never
-// scans never loads the engine.
+// codes; it looks for one symbol per frame (the scan tab takes one code at a time), in the region it is
+// given first and in the whole frame only when the region holds none; a frame handed to `detect`
+// belongs to the decoder from then on (its pixels are moved to the worker, not copied, leaving the
+// caller's copy empty); the worker is started on first use, so a page that never scans never loads
+// the engine.
 
 /** One barcode found in a frame, shaped as the Barcode Detection API reports it. */
 export interface DetectedBarcode {
   /** The encoded text; absent or null when the symbol carries none. */
   readonly rawValue?: string | null;
+  /** The symbology, in the engine's names (`SCANNER_FORMATS`, or a variant such as "Code32"). */
   readonly format: string;
 }
 
@@ -21,11 +24,22 @@ export interface FramePixels {
   readonly data: Uint8ClampedArray;
 }
 
+/** A rectangle of a frame, in its pixels: where the aiming frame lies over the picture. */
+export interface FrameRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface BarcodeDecoder {
   /** Resolves once the decoder can decode; rejects when it never will (its engine failed to load). */
   ready(): Promise<void>;
-  /** Every barcode found in the frame; rejects when this frame could not be decoded. */
-  detect(frame: FramePixels): Promise<DetectedBarcode[]>;
+  /**
+   * The barcode found in the frame (in `region` first when one is given, else or when it holds none,
+   * in the whole frame); rejects when this frame could not be decoded.
+   */
+  detect(frame: FramePixels, region?: FrameRegion | null): Promise<DetectedBarcode[]>;
 }
 
 /**
@@ -47,7 +61,13 @@ export const SCANNER_FORMATS = [
 ] as const;
 
 /** Messages between `WorkerBarcodeDecoder` and its worker. */
-export type DecoderRequest = { id: number; width: number; height: number; data: Uint8ClampedArray };
+export type DecoderRequest = {
+  id: number;
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+  region: FrameRegion | null;
+};
 export type DecoderReply =
   | { kind: 'ready' }
   | { kind: 'failed'; error: string }
@@ -77,17 +97,18 @@ export class WorkerBarcodeDecoder implements BarcodeDecoder {
     return this._ready!;
   }
 
-  async detect(frame: FramePixels): Promise<DetectedBarcode[]> {
-    return (await this.detectTimed(frame)).barcodes;
+  async detect(frame: FramePixels, region: FrameRegion | null = null): Promise<DetectedBarcode[]> {
+    return (await this.detectTimed(frame, region)).barcodes;
   }
 
-  detectTimed(frame: FramePixels): Promise<TimedDetection> {
+  detectTimed(frame: FramePixels, region: FrameRegion | null = null): Promise<TimedDetection> {
     const worker = this._start();
     if (this._failure !== null) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise<TimedDetection>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: DecoderRequest = { id, width: frame.width, height: frame.height, data: frame.data };
+      const request: DecoderRequest = { id, width: frame.width, height: frame.height, data: frame.data, region };
+      // Transferred, not copied: a 1280×720 frame is 3.7 MB, and the caller has no further use for it.
       worker.postMessage(request, [frame.data.buffer]);
     });
   }

@@ -19,11 +19,11 @@ decoder.ready().then(
 );
 
 scope.addEventListener('message', (event) => {
-  const { id, width, height, data } = event.data;
+  const { id, width, height, data, region } = event.data;
   queue = queue.then(async () => {
     const started = performance.now();
     try {
-      const barcodes = await decoder.detect({ width, height, data });
+      const barcodes = await decoder.detect({ width, height, data }, region);
       scope.postMessage({ kind: 'decoded', id, barcodes, decodeMs: performance.now() - started });
     } catch (error) {
       scope.postMessage({ kind: 'error', id, error: String(error) });

@@ -243,6 +243,55 @@ describe('findByBarcode', () => {
     expect(holder.findByBarcode(code)?.id ?? null).toBe(id);
   });
 
+  describe('a code in another form of the same GTIN', () => {
+    const forms = [
+      article('u1', { barcode: '036000291452' }),
+      article('u2', { barcode: '04963406' }),
+      article('u3', { barcode: '0050968000093' }),
+      article('u4', { barcode: '55123457' }),
+      article('u5', { barcode: '0036000291452' }),
+      article('u6', { barcode: 'X', ref: '0000055123457' }),
+      article('u7', { barcode: '036000291453' }),
+      article('u9', { barcode: '', ref: '04006381333931' }),
+    ];
+
+    it.each([
+      // The exact barcode first, even where an earlier article holds another form of it.
+      ['0036000291452', 'u5'],
+      ['036000291452', 'u1'],
+      // Otherwise the first article of the same number: UPC-A as EAN-13 or GTIN-14, UPC-E either way.
+      ['00036000291452', 'u1'],
+      [' 0049000006346 ', 'u2'],
+      ['049000006346', 'u2'],
+      ['05096893', 'u3'],
+      // EAN-8 apart: its 13-digit padding is another number (and references match as written only).
+      ['0000055123457', 'u6'],
+      ['00000055123457', null],
+      // No key, no other form: a wrong check digit, or the GTIN of a reference.
+      ['0036000291453', null],
+      ['4006381333931', null],
+    ])('%j finds %s', async (code, id) => {
+      const { holder } = await setUp({ products: forms });
+      expect(holder.findByBarcode(code)?.id ?? null).toBe(id);
+    });
+
+    it('follows an edited code after a lookup by another form', async () => {
+      const { holder } = await setUp({ products: forms });
+      expect(holder.findByBarcode('00036000291452')?.id).toBe('u1');
+      await holder.saveOrUpdateProduct(holder.products[0].copyWith({ barcode: 'plus de code' }));
+      expect(holder.findByBarcode('00036000291452')?.id).toBe('u5');
+      await holder.saveOrUpdateProduct(article('u10', { barcode: '0000012345670' }));
+      expect(holder.findByBarcode('00000012345670')?.id).toBe('u10');
+    });
+
+    it('leaves the stored barcode text as it was', async () => {
+      const { holder } = await setUp({ products: forms });
+      expect(holder.findByBarcode('0036000291452')?.barcode).toBe('0036000291452');
+      expect(holder.findByBarcode('0049000006346')?.barcode).toBe('04963406');
+      expect(holder.products.map((p) => p.barcode)).toEqual(forms.map((p) => p.barcode));
+    });
+  });
+
   it('follows every change of the list: stock figures, edited codes, new articles, reloads and pulls', async () => {
     const { store, holder } = await setUp({ tenantId: TENANT, products: catalog });
     expect(holder.findByBarcode('777')?.id).toBe('p4');

@@ -28,6 +28,7 @@
 
 import { DateTime } from '../models/date-time.ts';
 import { asJsonObject } from '../models/json-read.ts';
+import { gtinKey } from '../models/gtin.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { MovementType, StockMovement } from '../models/stock-movement.ts';
@@ -103,6 +104,11 @@ function errorText(error: unknown): string {
 interface LookupIndex {
   readonly barcodes: Map<string, number>;
   readonly refs: Map<string, number>;
+  /**
+   * The position of the first article of each GTIN (gtin.ts), for a code in another form; built at the
+   * first code that matches nothing as written, so the usual scan never pays for it.
+   */
+  gtins: Map<string, number> | null;
 }
 
 /** A partial answer the device cannot complete from its store: the whole answer is needed. */
@@ -208,14 +214,20 @@ export class CatalogProvider extends ChangeNotifier {
 
   /**
    * The first article, in list order, whose barcode is the trimmed code exactly or whose reference is
-   * it in any letter case.
+   * it in any letter case; when none, the first whose barcode stands for the same GTIN (a UPC-A scanned
+   * as 13 digits, a UPC-E typed as 8): the code as written always wins over another form of it.
    */
   findByBarcode(code: string): Product | null {
     const wanted = code.trim();
     const index = this._lookupIndex();
     const byBarcode = index.barcodes.get(wanted);
     const byRef = index.refs.get(wanted.toLowerCase());
-    if (byBarcode === undefined && byRef === undefined) return null;
+    if (byBarcode === undefined && byRef === undefined) {
+      const key = gtinKey(wanted);
+      if (key === null) return null;
+      const byGtin = (index.gtins ??= gtinPositions(this._products)).get(key);
+      return byGtin === undefined ? null : this._products[byGtin];
+    }
     return this._products[Math.min(byBarcode ?? Infinity, byRef ?? Infinity)];
   }
 
@@ -229,7 +241,7 @@ export class CatalogProvider extends ChangeNotifier {
   private _lookupIndex(): LookupIndex {
     let index = this._lookup;
     if (index === null) {
-      index = { barcodes: new Map(), refs: new Map() };
+      index = { barcodes: new Map(), refs: new Map(), gtins: null };
       const products = this._products;
       for (let i = 0; i < products.length; i++) {
         const { barcode } = products[i];
@@ -733,6 +745,16 @@ function sameIds(products: readonly Product[], ids: readonly string[]): boolean 
   if (products.length !== ids.length) return false;
   for (let i = 0; i < ids.length; i++) if (products[i].id !== ids[i]) return false;
   return true;
+}
+
+/** The position of the first article of each GTIN its barcode stands for. */
+function gtinPositions(products: readonly Product[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (let i = 0; i < products.length; i++) {
+    const key = gtinKey(products[i].barcode);
+    if (key !== null && !positions.has(key)) positions.set(key, i);
+  }
+  return positions;
 }
 
 /** Whether both lists carry the same barcode and reference at every position. */

@@ -5,8 +5,12 @@
 // What must stay true:
 // - the camera starts when the box is shown and every track is stopped when it goes away (also when it
 //   goes away while the camera is still opening); a camera switch stops the old camera first;
-// - frames are decoded at the "normal" cadence, one at a time (scan-cadence.ts), and a repeat of the
-//   last accepted code within `duplicateWindow` is ignored without moving the last time (repeat-guard.ts);
+// - frames are decoded at the "normal" cadence, one at a time (scan-cadence.ts), the aiming frame's
+//   region first (aiming-region.ts); their pixels go to the decoder's worker without a copy;
+// - a 1-D code reaches `onCode` only once two frames read it the same way (read-confirmation.ts): after
+//   its first read the next frame is looked at one camera frame later, so the wait stays short;
+// - a repeat of the last accepted code within `duplicateWindow` is ignored without moving the last time
+//   (repeat-guard.ts);
 // - the last accepted code lives as long as the component: a new box starts with none;
 // - when the camera cannot be used, `_CameraError` replaces the picture with the text for the failure's
 //   kind; the aiming frame and the buttons stay over it;
@@ -28,12 +32,19 @@ import {
   type CameraFailureKind,
   type CameraSession,
 } from '../../core/platform/camera.ts';
-import { barcodeDecoder, type DetectedBarcode, type FramePixels } from '../../core/platform/barcode-decoder.ts';
+import {
+  barcodeDecoder,
+  type DetectedBarcode,
+  type FramePixels,
+  type FrameRegion,
+} from '../../core/platform/barcode-decoder.ts';
 import { currentClock } from '../../core/platform/clock.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { feedback } from '../../core/platform/feedback.ts';
+import { AIM_HEIGHT, AIM_WIDTH, aimingRegion } from './aiming-region.ts';
+import { ReadConfirmation } from './read-confirmation.ts';
 import { RepeatGuard } from './repeat-guard.ts';
-import { ScanCadence } from './scan-cadence.ts';
+import { LOOK_AGAIN, ScanCadence } from './scan-cadence.ts';
 
 export interface CameraBarcodeScannerProps {
   /** Receives each accepted code, trimmed. */
@@ -48,6 +59,10 @@ export interface CameraBarcodeScannerProps {
 
 /** The camera scanner's "normal" speed: after a decode, the next starts no sooner than this. */
 const DETECTION_INTERVAL_MS = 250;
+/** After a 1-D code's first read, the next frame is read this long after it: one picture later at 30 fps. */
+const FOLLOW_UP_MS = 40;
+/** Longest time between the two reads that confirm a 1-D code: two steps of the normal cadence. */
+const CONFIRM_WINDOW_MS = 2 * DETECTION_INTERVAL_MS;
 /** Frames are read at most this large on their long side; larger ones cost decode time, not reads. */
 const MAX_FRAME_SIDE = 1280;
 
@@ -75,6 +90,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
   const torchRef = useRef(false);
   const onCodeRef = useRef(onCode);
   const [guard] = useState(() => new RepeatGuard(duplicateWindow));
+  const [confirmation] = useState(() => new ReadConfirmation(CONFIRM_WINDOW_MS));
   const [selection, setSelection] = useState<Selection>({ facing: 'back', attempt: 0 });
   const [readyAttempt, setReadyAttempt] = useState<number | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
@@ -109,11 +125,14 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
     const video = videoRef.current!;
     let gone = false;
     let session: CameraSession | null = null;
-    let cadence: ScanCadence<FramePixels> | null = null;
+    let cadence: ScanCadence<GrabbedFrame> | null = null;
     const frames = new FrameGrabber(video);
 
     const _onDetect = (barcodes: readonly DetectedBarcode[]) => {
-      const code = guard.accept(barcodes, currentClock().nowMillis());
+      const now = currentClock().nowMillis();
+      const confirmed = confirmation.confirm(barcodes, now);
+      if (confirmed === null) return confirmation.awaitingSecondRead ? LOOK_AGAIN : undefined;
+      const code = guard.accept([{ rawValue: confirmed }], now);
       if (code === null) return;
       const device = feedback();
       device.mediumImpact();
@@ -124,11 +143,12 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
     const startReading = () => {
       if (gone || cadence !== null) return;
       setReadyAttempt(selection.attempt);
-      cadence = new ScanCadence<FramePixels>({
+      cadence = new ScanCadence<GrabbedFrame>({
         grabFrame: () => frames.grab(),
-        decode: (frame) => barcodeDecoder().detect(frame),
+        decode: (frame) => barcodeDecoder().detect(frame.pixels, frame.region),
         onReport: _onDetect,
         intervalMs: DETECTION_INTERVAL_MS,
+        followUpMs: FOLLOW_UP_MS,
       });
       cadence.start();
     };
@@ -164,7 +184,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
       if (sessionRef.current === session) sessionRef.current = null;
       video.srcObject = null;
     };
-  }, [selection, guard, paused]);
+  }, [selection, guard, paused, confirmation]);
 
   const toggleTorch = () => {
     const session = sessionRef.current;
@@ -215,8 +235,8 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
           position: 'absolute',
           top: '50%',
           left: '50%',
-          width: 240,
-          height: 110,
+          width: AIM_WIDTH,
+          height: AIM_HEIGHT,
           transform: 'translate(-50%, -50%)',
           boxSizing: 'border-box',
           border: '2px solid #fff',
@@ -282,6 +302,12 @@ function _RoundButton({ icon, tooltip, onPressed }: { icon: ReactNode; tooltip: 
   );
 }
 
+/** A picture taken from the camera, with where the aiming frame lies over it. */
+interface GrabbedFrame {
+  pixels: FramePixels;
+  region: FrameRegion | null;
+}
+
 /** Copies the picture on show into pixels the decoder can read, scaled down when it is very large. */
 class FrameGrabber {
   private readonly _canvas = document.createElement('canvas');
@@ -289,7 +315,7 @@ class FrameGrabber {
 
   constructor(private readonly _video: HTMLVideoElement) {}
 
-  grab(): FramePixels | null {
+  grab(): GrabbedFrame | null {
     const video = this._video;
     const width = video.videoWidth;
     const height = video.videoHeight;
@@ -304,6 +330,8 @@ class FrameGrabber {
     this._context ??= this._canvas.getContext('2d', { willReadFrequently: true });
     if (this._context === null) return null;
     this._context.drawImage(video, 0, 0, w, h);
-    return this._context.getImageData(0, 0, w, h);
+    // The video element fills the preview box, so its size is the box's.
+    const region = aimingRegion({ width: w, height: h }, { width: video.clientWidth, height: video.clientHeight });
+    return { pixels: this._context.getImageData(0, 0, w, h), region };
   }
 }

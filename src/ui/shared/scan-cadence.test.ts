@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetectedBarcode } from '../../core/platform/barcode-decoder.ts';
 import { setDebugSink } from '../../core/platform/debug-log.ts';
-import { ScanCadence } from './scan-cadence.ts';
+import { ReadConfirmation } from './read-confirmation.ts';
+import { LOOK_AGAIN, ScanCadence } from './scan-cadence.ts';
 
 /** A decoder that takes `decodeMs` per frame and answers from a script indexed by call number. */
 class SlowDecoder {
@@ -153,5 +154,46 @@ describe('ScanCadence', () => {
     }
     expect(calls).toBe(3);
     expect(lines[0]).toBe('[ScanCadence] Report handler failed: Error: owner failed');
+  });
+
+  describe('with the two-reads rule asking for a second look', () => {
+    function confirming(decoder: SlowDecoder, accepted: string[]) {
+      const confirmation = new ReadConfirmation(500);
+      return new ScanCadence<number>({
+        grabFrame: () => 1,
+        decode: decoder.decode,
+        onReport: (barcodes) => {
+          const confirmed = confirmation.confirm(barcodes, Date.now());
+          if (confirmed !== null) accepted.push(`${confirmed}@${Date.now()}`);
+          return confirmation.awaitingSecondRead ? LOOK_AGAIN : undefined;
+        },
+        intervalMs: 250,
+        followUpMs: 40,
+        now: () => Date.now(),
+      });
+    }
+
+    it("confirms a 1-D code one camera frame after its first read, not one cadence step", async () => {
+      const decoder = new SlowDecoder(5, (call) => (call === 0 ? [] : code('A')));
+      const accepted: string[] = [];
+      const loop = confirming(decoder, accepted);
+      loop.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      loop.stop();
+      expect(decoder.starts).toEqual([0, 250, 290, 540, 790]);
+      expect(accepted).toEqual(['A@295', 'A@545', 'A@795']);
+    });
+
+    it('never looks again right after a second look: codes that differ on every frame cost two decodes a step', async () => {
+      const decoder = new SlowDecoder(5, (call) => code(call % 2 === 0 ? 'A' : 'B'));
+      const accepted: string[] = [];
+      const loop = confirming(decoder, accepted);
+      loop.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      loop.stop();
+      expect(decoder.starts).toEqual([0, 40, 290, 330, 580, 620, 870, 910]);
+      expect(accepted).toEqual([]);
+      expect(decoder.maxInFlight).toBe(1);
+    });
   });
 });

@@ -1,11 +1,14 @@
 // The pace at which camera frames are decoded: take the picture on show, decode it, hand any barcodes
 // found to the report handler, and start the next decode no sooner than `intervalMs` after this one
-// started (the camera scanner's "normal" speed, 250 ms).
+// started (the camera scanner's "normal" speed, 250 ms). A report handler that wants a second look
+// (a 1-D code read once, to be confirmed by another frame) gets the next decode sooner: `followUpMs`
+// after the start of the one that read it, time for the camera to show a new picture.
 //
 // What must stay true: never more than one decode at a time, even across a stop and a restart; after
 // `stop()` no report is delivered and no further frame is taken, even when a decode was still running;
 // a frame that fails to decode is skipped, and a report handler that fails is logged; either way the
-// cadence goes on.
+// cadence goes on; a second look is never followed by another at once, so a code that reads
+// differently on every frame does not keep the decoder running flat out.
 import type { DetectedBarcode } from '../../core/platform/barcode-decoder.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 
@@ -13,19 +16,27 @@ export interface ScanCadenceOptions<F> {
   /** The picture on show now; null while there is none yet. */
   grabFrame(): F | null;
   decode(frame: F): Promise<readonly DetectedBarcode[]>;
-  /** Called with each non-empty list of barcodes found. */
-  onReport(barcodes: readonly DetectedBarcode[]): void;
+  /**
+   * Called with each non-empty list of barcodes found; returning `LOOK_AGAIN` asks for the next frame
+   * soon, any other value is ignored.
+   */
+  onReport(barcodes: readonly DetectedBarcode[]): unknown;
   /** Shortest time from the start of one decode to the start of the next. */
   intervalMs: number;
+  /** After a `LOOK_AGAIN`, the time from the start of that decode to the next; `intervalMs` when absent. */
+  followUpMs?: number;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
 }
+
+export const LOOK_AGAIN = 'lookAgain';
 
 export class ScanCadence<F> {
   private _generation = 0;
   private _running = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _decoding: Promise<unknown> | null = null;
+  private _followingUp = false;
   private readonly _now: () => number;
 
   constructor(private readonly _options: ScanCadenceOptions<F>) {
@@ -39,6 +50,7 @@ export class ScanCadence<F> {
   start(): void {
     if (this._running) return;
     this._running = true;
+    this._followingUp = false;
     this._schedule(++this._generation, 0);
   }
 
@@ -77,16 +89,20 @@ export class ScanCadence<F> {
       }
     }
     if (generation !== this._generation) return;
+    let verdict: unknown = undefined;
     if (barcodes.length > 0) {
       try {
-        this._options.onReport(barcodes);
+        verdict = this._options.onReport(barcodes);
       } catch (error) {
         // The owner's failure must not stop the camera from reading the next code.
         debugLog(`[ScanCadence] Report handler failed: ${String(error)}`);
       }
     }
     if (generation !== this._generation) return;
-    const wait = started + this._options.intervalMs - this._now();
+    const followUp = verdict === LOOK_AGAIN && !this._followingUp;
+    this._followingUp = followUp;
+    const step = followUp ? (this._options.followUpMs ?? this._options.intervalMs) : this._options.intervalMs;
+    const wait = started + step - this._now();
     // Late already: go straight on (even a zero timer costs a turn of the event loop, or more).
     if (wait <= 0) void this._cycle(generation);
     else this._schedule(generation, wait);

@@ -99,6 +99,18 @@ describe('the checks of a save, in their order', () => {
     expect(check({ ...editing, barcode: 'sac-riz' }, cola.id)).toBe('Ce code-barres est déjà utilisé par « Riz 5 lb ».');
   });
 
+  it('another form of the same GTIN is the same barcode: UPC-A as 13 digits, UPC-E as 8', async () => {
+    const gum = new Product({ id: 'PRD-GUM', ref: 'GUM', name: 'Chewing-gum', barcode: '036000291452', priceHtg: 25, priceUsd: 0, stockQuantity: 0 });
+    await catalog.saveOrUpdateProduct(gum);
+    await catalog.saveOrUpdateProduct(new Product({ id: 'PRD-MINT', ref: 'MINT', name: 'Menthe', barcode: '04963406', priceHtg: 25, priceUsd: 0, stockQuantity: 0 }));
+    const taken = (name: string) => `Ce code-barres est déjà utilisé par « ${name} ».`;
+    expect(check(valid({ barcode: '0036000291452' }))).toBe(taken('Chewing-gum'));
+    expect(check(valid({ barcode: '049000006346' }))).toBe(taken('Menthe'));
+    // The article itself, edited with its code in another form, is no duplicate; a wrong digit is no GTIN.
+    expect(check({ ...initialFormTexts(gum, ''), barcode: '0036000291452' }, gum.id)).toBeNull();
+    expect(check(valid({ barcode: '0036000291453' }))).toBeNull();
+  });
+
   it('a new article whose first save failed halfway is not its own duplicate at the next try', async () => {
     const texts = valid({ barcode: '999' });
     const uuid = '0f0e0d0c-0b0a-4908-8706-050403020100';
