@@ -4,6 +4,7 @@
 // an accepted push each operation is applied once (operations.ts).
 
 import type { FastifyInstance } from 'fastify';
+import { clientOfRequest, vendorTextsFor } from '../app-clients.ts';
 import { session, isoNow, type ServiceContext } from '../context.ts';
 import { applyPush } from '../operations.ts';
 import { bodyArray, bodyObject, checkTenantClaim } from '../records.ts';
@@ -26,7 +27,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
   });
 
   app.get(ApiPaths.syncPull, async (request, reply) => {
-    const { tenantId } = session(request);
+    const { tenantId, role, tokenHash } = session(request);
     checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
     return sendJsonText(
       reply,
@@ -36,7 +37,16 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
         ['products', jsonList(db.productJsonTexts(tenantId))],
         ['sales', jsonList(db.saleJsonTexts(tenantId))],
         ['branches', jsonList(db.branchJsonTexts(tenantId))],
-        ['vendors', jsonList(db.userJsonTexts(tenantId))],
+        [
+          'vendors',
+          jsonList(
+            vendorTextsFor(
+              db.userJsonTexts(tenantId),
+              clientOfRequest(db.tokenClient(tokenHash), request.headers['x-app-variant']),
+              role,
+            ),
+          ),
+        ],
         ['stockMovements', jsonList(db.movementJsonTexts(tenantId))],
       ]),
     );
