@@ -6,6 +6,8 @@
 //   marked public (sign-in, the version check); the check runs before the body is even read;
 // - the tenant of a request is the token's, nowhere else's;
 // - no password, token or Authorization header ever reaches a log line;
+// - every answer, refusals included, carries the security headers (http-hardening.ts registers its hooks
+//   before the session check);
 // - every refusal is JSON with a French "error"; a failure of the service itself is a 500 that is logged.
 
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';

@@ -9,7 +9,7 @@
 // - these hooks are registered before the session check, so a refusal (401, 403, 426) carries the
 //   headers too;
 // - a body that trickles in is cut when its route's time is up; nothing waits on it for ever;
-// - a refused path is answered like any missing file, with nothing logged as a failure.
+// - a refused path is answered like any missing file, with nothing logged as a failure;
 // - the push of queued operations is not walked here: it bounds each operation on its own, so one bad
 //   operation never refuses the others.
 
@@ -62,29 +62,49 @@ function bodyLimitOf(url: string, largest: number): number {
 
 function boundsOf(path: string): JsonBounds | null {
   if (path === ApiPaths.syncPush) return null;
-  // An article's image may travel inline; nothing else comes near these.
-  const maxText = path === ApiPaths.catalogUpsert ? 2 * MB : 64 * KB;
-  return { maxText, maxList: LIST_ROUTES.has(path) ? 200_000 : 10_000, maxDepth: 32 };
+  // No record the app writes comes near these: its longest texts are an article's description and a
+  // receipt's lines. A catalog list holds every article of the shop.
+  return { maxText: 64 * KB, maxList: LIST_ROUTES.has(path) ? 200_000 : 10_000, maxDepth: 32 };
 }
 
-/** The first place where a decoded JSON value passes its bounds, as a French refusal; null when none. */
+interface Frame {
+  value: object;
+  depth: number;
+  parent: Frame | null;
+  key: string | number;
+}
+
+function pathOf(frame: Frame | null, key?: string | number): string {
+  const parts: (string | number)[] = key === undefined ? [] : [key];
+  for (let f = frame; f !== null && f.parent !== null; f = f.parent) parts.unshift(f.key);
+  const text = parts.map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
+  return text === '' ? 'corps' : text;
+}
+
+/**
+ * The first place where a decoded JSON value passes its bounds, as a French refusal; null when none.
+ * Walked without recursion (a deep body cannot exhaust the stack), and paths are spelled out only for
+ * the refusal, so a 50,000-article catalog costs one visit per object.
+ */
 export function jsonBoundsError(value: unknown, bounds: JsonBounds): string | null {
-  const stack: [value: unknown, path: string, depth: number][] = [[value, '', 0]];
+  if (typeof value === 'string') return value.length > bounds.maxText ? hardeningMessages.tooLong('corps', bounds.maxText) : null;
+  if (typeof value !== 'object' || value === null) return null;
+  const stack: Frame[] = [{ value, depth: 0, parent: null, key: '' }];
   while (stack.length > 0) {
-    const [current, path, depth] = stack.pop()!;
-    if (typeof current === 'string') {
-      if (current.length > bounds.maxText) return hardeningMessages.tooLong(path || 'corps', bounds.maxText);
-      continue;
+    const frame = stack.pop()!;
+    if (frame.depth >= bounds.maxDepth) return hardeningMessages.tooDeep(bounds.maxDepth);
+    if (Array.isArray(frame.value) && frame.value.length > bounds.maxList) {
+      return hardeningMessages.tooMany(pathOf(frame), bounds.maxList);
     }
-    if (typeof current !== 'object' || current === null) continue;
-    if (depth >= bounds.maxDepth) return hardeningMessages.tooDeep(bounds.maxDepth);
-    if (Array.isArray(current)) {
-      if (current.length > bounds.maxList) return hardeningMessages.tooMany(path || 'corps', bounds.maxList);
-      current.forEach((item, i) => stack.push([item, `${path}[${i}]`, depth + 1]));
-    } else {
-      for (const [key, item] of Object.entries(current)) {
-        if (key.length > bounds.maxText) return hardeningMessages.tooLong(path || 'corps', bounds.maxText);
-        stack.push([item, path === '' ? key : `${path}.${key}`, depth + 1]);
+    const entries: [string | number, unknown][] = Array.isArray(frame.value)
+      ? frame.value.map((item: unknown, i) => [i, item])
+      : Object.entries(frame.value);
+    for (const [key, item] of entries) {
+      if (typeof key === 'string' && key.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame), bounds.maxText);
+      if (typeof item === 'string') {
+        if (item.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame, key), bounds.maxText);
+      } else if (typeof item === 'object' && item !== null) {
+        stack.push({ value: item, depth: frame.depth + 1, parent: frame, key });
       }
     }
   }
@@ -150,8 +170,11 @@ export async function registerHardening(app: FastifyInstance, options: Hardening
         defaultSrc: ["'self'"],
         // The barcode decoder is WebAssembly, compiled by the page: that, and nothing inline.
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        // The UI kit writes its styles into <style> elements as screens appear.
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        // The UI kit writes its styles into <style> elements as screens appear; style attributes in
+        // markup are never needed (React sets styles through the DOM, which the policy does not judge).
+        styleSrc: ["'self'"],
+        styleSrcElem: ["'self'", "'unsafe-inline'"],
+        styleSrcAttr: ["'none'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", () => downloadOrigin(db) ?? "'self'"],
