@@ -56,6 +56,16 @@ describe('sign-in guessing', () => {
     expect(owner.statusCode).toBe(200);
   });
 
+  it('a busy shop behind one address is not taken for an attacker: good sign-ins give their attempt back', async () => {
+    const sleeps: number[] = [];
+    service = await testService({ sleep: async (ms) => void sleeps.push(ms) });
+    const a = await shop(service, 'A');
+    for (let i = 0; i < 60; i++) {
+      expect((await login({ usernameOrPhone: a.username, password: a.password, deviceId: `POS-HT-${i % 5}` })).statusCode).toBe(200);
+    }
+    expect(sleeps).toEqual([]);
+  });
+
   it('a restart forgets nothing: a name blocked before it is still blocked after', async () => {
     const file = join(folder, 'restart.sqlite');
     service = await testService({ db: file, sleep: async () => {} });

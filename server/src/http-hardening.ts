@@ -90,23 +90,30 @@ export function jsonBoundsError(value: unknown, bounds: JsonBounds): string | nu
   if (typeof value === 'string') return value.length > bounds.maxText ? hardeningMessages.tooLong('corps', bounds.maxText) : null;
   if (typeof value !== 'object' || value === null) return null;
   const stack: Frame[] = [{ value, depth: 0, parent: null, key: '' }];
+  // One child: a text is measured at once, an object or list waits on the stack.
+  const visit = (frame: Frame, key: string | number, item: unknown): string | null => {
+    if (typeof item === 'string') {
+      return item.length > bounds.maxText ? hardeningMessages.tooLong(pathOf(frame, key), bounds.maxText) : null;
+    }
+    if (typeof item === 'object' && item !== null) stack.push({ value: item, depth: frame.depth + 1, parent: frame, key });
+    return null;
+  };
   while (stack.length > 0) {
     const frame = stack.pop()!;
     if (frame.depth >= bounds.maxDepth) return hardeningMessages.tooDeep(bounds.maxDepth);
-    if (Array.isArray(frame.value) && frame.value.length > bounds.maxList) {
-      return hardeningMessages.tooMany(pathOf(frame), bounds.maxList);
-    }
-    const entries: [string | number, unknown][] = Array.isArray(frame.value)
-      ? frame.value.map((item: unknown, i) => [i, item])
-      : Object.entries(frame.value);
-    for (const [key, item] of entries) {
-      if (typeof key === 'string' && key.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame), bounds.maxText);
-      if (typeof item === 'string') {
-        if (item.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame, key), bounds.maxText);
-      } else if (typeof item === 'object' && item !== null) {
-        stack.push({ value: item, depth: frame.depth + 1, parent: frame, key });
+    const current = frame.value as Record<string, unknown> | unknown[];
+    let error: string | null = null;
+    if (Array.isArray(current)) {
+      if (current.length > bounds.maxList) return hardeningMessages.tooMany(pathOf(frame), bounds.maxList);
+      for (let i = 0; i < current.length && error === null; i++) error = visit(frame, i, current[i]);
+    } else {
+      for (const key in current) {
+        if (key.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame), bounds.maxText);
+        error = visit(frame, key, current[key]);
+        if (error !== null) break;
       }
     }
+    if (error !== null) return error;
   }
   return null;
 }
