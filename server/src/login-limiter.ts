@@ -62,6 +62,11 @@ export function deviceHash(userId: string, deviceId: string): string {
   return createHash('sha256').update(`${userId}\n${deviceId}`, 'utf8').digest('hex');
 }
 
+/** A sign-in name as its bucket knows it: fixed length whatever was sent, and not kept in clear. */
+function nameKey(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 32);
+}
+
 export class LoginLimiter {
   private readonly db: KavellaDb;
   private readonly limits: LoginLimits;
@@ -82,7 +87,7 @@ export class LoginLimiter {
     const t = this.now();
     const { maxFailuresPerName: perName, maxFailuresPerAddress: perAddress } = this.limits;
     const buckets: [key: string, max: number][] =
-      knownDevice !== null ? [[`d:${knownDevice}`, perName]] : [[`n:${name}`, perName], [`a:${address}`, perAddress]];
+      knownDevice !== null ? [[`d:${knownDevice}`, perName]] : [[`n:${nameKey(name)}`, perName], [`a:${address}`, perAddress]];
     const verdict = this.db.transaction((): LoginVerdict => {
       const levels = buckets.map(([key, max]) => this.level(key, max, t));
       let waitMs = 0;
