@@ -5,7 +5,8 @@
 //
 // What must stay true:
 // - no inline script is ever allowed: scripts, workers and the decoder's wasm come from the origin; the
-//   only inline content allowed is style, which the UI kit injects at run time;
+//   only inline content allowed is <style> elements, which the UI kit injects at run time (style
+//   attributes in markup are refused);
 // - these hooks are registered before the session check, so a refusal (401, 403, 426) carries the
 //   headers too;
 // - a body that trickles in is cut when its route's time is up; nothing waits on it for ever;
