@@ -6,14 +6,18 @@
 //   marked public (sign-in, the version check); the check runs before the body is even read;
 // - the tenant of a request is the token's, nowhere else's;
 // - no password, token or Authorization header ever reaches a log line;
+// - every answer, refusals included, carries the security headers (http-hardening.ts registers its hooks
+//   before the session check);
 // - every refusal is JSON with a French "error"; a failure of the service itself is a 500 that is logged.
 
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ApiError, messages } from './api-error.ts';
 import { registerCompression } from './compression.ts';
 import type { ServiceContext, Session } from './context.ts';
 import { openDatabase, type KavellaDb } from './db.ts';
+import { registerHardening } from './http-hardening.ts';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login-limiter.ts';
+import { registerRequestLog } from './request-log.ts';
 import { distDir as defaultDistDir, guideDir as defaultGuideDir } from './locations.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAuthorityRoute } from './routes/authority.ts';
@@ -51,6 +55,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   tokenTtlMs?: number;
   bodyLimit?: number;
+  /** Time a request body of up to 1 MB may take to arrive (more in proportion for larger ones). */
+  bodyTimeoutMs?: number;
 }
 
 export interface KavellaApp {
@@ -102,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
     db,
     now,
     sleep: options.sleep ?? realSleep,
-    limiter: new LoginLimiter({ ...defaultLoginLimits, ...options.loginLimits }, now),
+    limiter: new LoginLimiter(db, { ...defaultLoginLimits, ...options.loginLimits }, now),
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
   };
 
@@ -112,7 +118,13 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
     ...(options.https ? { https: options.https } : {}),
     // Behind no proxy: the address that throttles sign-ins is the socket's own.
     trustProxy: false,
+    // One line per request, written by request-log.ts.
+    logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
+
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  await registerHardening(app, { https: !!options.https, db, bodyLimit, bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000 });
+  registerRequestLog(app);
 
   app.decorateRequest('kavellaSession', null);
 

@@ -38,6 +38,15 @@ describe('command line', () => {
       out: { app: 'tillora', policy: { latestVersion: '1.2.0', latestBuild: 12, minBuild: 10, downloadUrl: '', notes: '' } },
     });
     expect(run(['ops:rejected', '--tenant', tenantId])).toMatchObject({ code: 0, out: { tenantId, operations: [] } });
+
+    // The operator disables and enables an account by its id or by a name it signs in with.
+    expect(run(['user:disable', '--user', '+509 1111 2222'])).toMatchObject({
+      code: 0,
+      lines: 1,
+      out: { userId: user.out.userId, isActive: false, revokedTokens: 0 },
+    });
+    expect(run(['user:enable', '--user', user.out.userId as string])).toMatchObject({ code: 0, out: { userId: user.out.userId, isActive: true } });
+    expect(run(['user:disable', '--user', 'personne'])).toMatchObject({ code: 1, out: { error: 'Compte introuvable : personne.' } });
   }, 60_000);
 
   it.each([

@@ -18,8 +18,9 @@ import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
 import { appNeedsBuild } from './build-check.ts';
 import { openDatabase, type KavellaDb } from './db.ts';
+import { RotatingLogFile } from './log-file.ts';
 import { dataDir, defaultDbFile, distDir, repoRoot } from './locations.ts';
-import { createBatch, createBranch, createTenant, createUser, ProvisionError } from './provision.ts';
+import { createBatch, createBranch, createTenant, createUser, ProvisionError, setUserActive } from './provision.ts';
 import { DEMO_USERNAME, demoShopTenant, generatePassword, seedDemoShop } from './seed.ts';
 import { loadOrCreateShopCertificates, localHosts, parseHostsSetting } from './tls.ts';
 import { authorityCertificatePath } from './routes/authority.ts';
@@ -165,6 +166,17 @@ function appVersion(): string {
   return pkg.version ?? '1.0.0';
 }
 
+/** stderr, or a size-bounded rotating file when KAVELLA_LOG_FILE names one (KAVELLA_LOG_MAX_BYTES each). */
+function logStream(): NodeJS.WritableStream {
+  const file = env.KAVELLA_LOG_FILE;
+  if (file === undefined || file === '') return process.stderr;
+  const maxBytes = env.KAVELLA_LOG_MAX_BYTES === undefined ? undefined : Number(env.KAVELLA_LOG_MAX_BYTES);
+  if (maxBytes !== undefined && !(Number.isInteger(maxBytes) && maxBytes > 0)) {
+    throw new UsageError('KAVELLA_LOG_MAX_BYTES attend un nombre entier positif.');
+  }
+  return new RotatingLogFile(resolve(process.cwd(), file), { maxBytes });
+}
+
 async function serve(settings: ServeSettings, humanOutput: boolean): Promise<void> {
   if (settings.fresh && settings.db !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
@@ -189,7 +201,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     https: https && { key: https.key, cert: https.cert },
     authorityCertificate: https?.authorityDer ?? null,
     // The operator's console of `npm start` shows warnings only; `serve` logs every request.
-    logger: { level: env.KAVELLA_LOG_LEVEL ?? (humanOutput ? 'warn' : 'info'), stream: process.stderr },
+    logger: { level: env.KAVELLA_LOG_LEVEL ?? (humanOutput ? 'warn' : 'info'), stream: logStream() },
   });
   const listenError = async (error: unknown, port: number, setting: string): Promise<never> => {
     await app.close();
@@ -367,6 +379,20 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
       };
       const secret = await password(values, 'password', 'Mot de passe');
       print(await withDb(dbFile(values.db as string | undefined), (db) => createUser(db, { ...input, password: secret })));
+    },
+  },
+  'user:disable': {
+    options: { ...common, user: { type: 'string' } },
+    run: async (values) => {
+      const user = required(values, 'user');
+      print(await withDb(dbFile(values.db as string | undefined), (db) => setUserActive(db, { user, active: false })));
+    },
+  },
+  'user:enable': {
+    options: { ...common, user: { type: 'string' } },
+    run: async (values) => {
+      const user = required(values, 'user');
+      print(await withDb(dbFile(values.db as string | undefined), (db) => setUserActive(db, { user, active: true })));
     },
   },
   'branch:create': {

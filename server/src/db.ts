@@ -138,6 +138,28 @@ CREATE TABLE IF NOT EXISTS app_versions (
   app TEXT PRIMARY KEY,
   json TEXT NOT NULL
 ) WITHOUT ROWID;
+
+-- Sign-in limits (login-limiter.ts): one leaky bucket per name, address or known device.
+CREATE TABLE IF NOT EXISTS login_buckets (
+  key TEXT PRIMARY KEY,
+  level REAL NOT NULL,
+  updated_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS login_buckets_updated ON login_buckets(updated_at);
+
+-- Devices an account has signed in from (device ids are kept hashed with the account's id).
+CREATE TABLE IF NOT EXISTS known_devices (
+  user_id TEXT NOT NULL,
+  device_hash TEXT NOT NULL,
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_hash)
+) WITHOUT ROWID;
+
+-- The app a token was handed to ("clientType" of its sign-in).
+CREATE TABLE IF NOT EXISTS token_clients (
+  hash TEXT PRIMARY KEY REFERENCES tokens(hash) ON DELETE CASCADE,
+  client_type TEXT NOT NULL
+) WITHOUT ROWID;
 `;
 
 export interface UserRow {
@@ -304,6 +326,27 @@ function prepareStatements(sqlite: Database.Database) {
     versionGet: p('SELECT json FROM app_versions WHERE app = ?').pluck(),
     versionSet: p(`INSERT INTO app_versions (app, json) VALUES (?, ?)
       ON CONFLICT(app) DO UPDATE SET json = excluded.json`),
+
+    bucketGet: p('SELECT level, updated_at AS updatedAt FROM login_buckets WHERE key = ?'),
+    bucketSet: p(`INSERT INTO login_buckets (key, level, updated_at) VALUES (?, ?, ?)
+      ON CONFLICT(key) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`),
+    bucketDelete: p('DELETE FROM login_buckets WHERE key = ?'),
+    bucketPurge: p('DELETE FROM login_buckets WHERE updated_at < ?'),
+    bucketCount: p('SELECT count(*) FROM login_buckets').pluck(),
+    bucketTrim: p(`DELETE FROM login_buckets WHERE key IN
+      (SELECT key FROM login_buckets ORDER BY updated_at LIMIT ?)`),
+    deviceKnown: p('SELECT 1 FROM known_devices WHERE user_id = ? AND device_hash = ?').pluck(),
+    deviceSeen: p(`INSERT INTO known_devices (user_id, device_hash, last_seen) VALUES (?, ?, ?)
+      ON CONFLICT(user_id, device_hash) DO UPDATE SET last_seen = excluded.last_seen`),
+    deviceTrim: p(`DELETE FROM known_devices WHERE user_id = ? AND device_hash NOT IN
+      (SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_seen DESC LIMIT ?)`),
+    tokenClientSet: p('INSERT OR REPLACE INTO token_clients (hash, client_type) VALUES (?, ?)'),
+    tokenClientGet: p('SELECT client_type FROM token_clients WHERE hash = ?').pluck(),
+    tokensDeleteForUser: p('DELETE FROM tokens WHERE user_id = ?'),
+    userSetActive: p('UPDATE users SET is_active = ?, json = ? WHERE id = ?'),
+    // Every sign-in name one account answers to, compared with every name of every other account.
+    signInNameHolder: p(`SELECT id FROM users WHERE id <> @exceptId AND (
+      username_lc IN (@a, @b, @c) OR email_lc IN (@a, @b, @c) OR phone IN (@a, @b, @c)) LIMIT 1`).pluck(),
   };
 }
 
@@ -311,9 +354,10 @@ function prepareStatements(sqlite: Database.Database) {
 export function openDatabase(file: string): KavellaDb {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    // Created readable by its owner only: it holds password hashes and every shop's data. SQLite gives
-    // its -wal and -shm files the mode of the main file.
+    // Readable by the service's own account only. SQLite gives the -wal and -shm files the mode of the
+    // database file, so creating that one 0600 covers all three.
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
   }
   const sqlite = new Database(file);
   return new KavellaDb(sqlite, file);
@@ -608,5 +652,63 @@ export class KavellaDb {
 
   setVersionPolicy(app: string, json: string): void {
     this.s.versionSet.run(app, json);
+  }
+
+  // ---- sign-in limits, known devices, token clients ----
+
+  loginBucket(key: string): { level: number; updatedAt: number } | undefined {
+    return this.s.bucketGet.get(key) as { level: number; updatedAt: number } | undefined;
+  }
+
+  setLoginBucket(key: string, level: number, updatedAt: number): void {
+    this.s.bucketSet.run(key, level, updatedAt);
+  }
+
+  deleteLoginBucket(key: string): void {
+    this.s.bucketDelete.run(key);
+  }
+
+  /** Drops buckets untouched since `before`, then the least recently touched ones beyond `maxRows`. */
+  pruneLoginBuckets(before: number, maxRows: number): void {
+    this.s.bucketPurge.run(before);
+    const extra = (this.s.bucketCount.get() as number) - maxRows;
+    if (extra > 0) this.s.bucketTrim.run(extra);
+  }
+
+  isKnownDevice(userId: string, deviceHash: string): boolean {
+    return this.s.deviceKnown.get(userId, deviceHash) !== undefined;
+  }
+
+  /** Records a device the account signed in from, keeping only its `keep` most recent devices. */
+  rememberDevice(userId: string, deviceHash: string, now: number, keep: number): void {
+    this.s.deviceSeen.run(userId, deviceHash, now);
+    this.s.deviceTrim.run(userId, userId, keep);
+  }
+
+  setTokenClient(hash: string, clientType: string): void {
+    this.s.tokenClientSet.run(hash, clientType);
+  }
+
+  /** The "clientType" a token was signed in with; "" when it named none. */
+  tokenClient(hash: string): string {
+    return (this.s.tokenClientGet.get(hash) as string | undefined) ?? '';
+  }
+
+  /** Enables or disables an account; disabling also revokes every token it holds. Gives the tokens revoked. */
+  setUserActive(id: string, active: boolean, json: string): number {
+    return this.transaction(() => {
+      this.s.userSetActive.run(active ? 1 : 0, json, id);
+      return active ? 0 : this.s.tokensDeleteForUser.run(id).changes;
+    });
+  }
+
+  /**
+   * Whether another account (any tenant) already answers to one of these sign-in names (lower-cased user
+   * name, e-mail and phone; empty ones are ignored).
+   */
+  signInNameTaken(names: readonly string[], exceptUserId = ''): boolean {
+    const [a = null, b = null, c = null] = names.filter((n) => n !== '');
+    if (a === null) return false;
+    return this.s.signInNameHolder.get({ exceptId: exceptUserId, a, b, c }) !== undefined;
   }
 }

@@ -1,24 +1,35 @@
-// Sign-in throttling: failures are counted per sign-in name and per client address over a sliding
-// window. After a few failures each new attempt is held back a little longer; after many, attempts are
-// refused outright until the oldest failures leave the window.
+// Sign-in throttling. Every attempt is counted the moment it arrives, before its password is looked at,
+// in a leaky bucket per sign-in name and per client address (kept in the database, so a restart forgets
+// nothing). A bucket drains at its maximum per window: once it is full, one more guess is let through
+// each window/maximum. Past a few attempts each new one is held back, twice as long as the one before.
+//
+// The owner keeps a way in while someone hammers the name: an attempt from a device that account has
+// already signed in from (the device id the app sends) is counted in a bucket of that account and device
+// alone, so neither a flood on the name nor a busy shared address locks it out.
 //
 // What must stay true:
+// - the verdict and the count of an attempt are one synchronous step, so attempts sent in parallel each
+//   see the ones before them: a burst cannot reach the password check more often than one by one;
 // - a refused (blocked) attempt never reaches the password check, so guessing gets no answer at all;
-// - a success clears the failures of its name only: an address that keeps failing on other names stays
-//   throttled even if it also knows one good password;
-// - memory stays bounded whatever names an attacker sends.
+// - a success empties the bucket of its name (or device) and gives its own attempt back to the address,
+//   nothing more: an address that keeps failing on other names stays throttled even if it knows one
+//   good password;
+// - storage stays bounded whatever names and addresses an attacker sends.
+
+import { createHash } from 'node:crypto';
+import type { KavellaDb } from './db.ts';
 
 export interface LoginLimits {
-  /** Failures kept in the count, in milliseconds. */
+  /** Time in which a full bucket drains, in milliseconds. */
   windowMs: number;
-  /** Failures (of the name or of the address) before attempts start being held back. */
+  /** Attempts (not yet settled by a success) before attempts start being held back. */
   freeFailures: number;
-  /** Hold-back of the first slowed attempt; it doubles with each further failure. */
+  /** Hold-back of the first slowed attempt; it doubles with each further attempt. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Failures of one name within the window after which its attempts are refused. */
+  /** Attempts on one name (or one known device) within the window after which they are refused. */
   maxFailuresPerName: number;
-  /** Failures from one address within the window after which its attempts are refused. */
+  /** Attempts from one address within the window after which they are refused. */
   maxFailuresPerAddress: number;
 }
 
@@ -31,70 +42,89 @@ export const defaultLoginLimits: LoginLimits = {
   maxFailuresPerAddress: 50,
 };
 
-export type LoginVerdict = { blocked: true; retryAfterSeconds: number } | { blocked: false; delayMs: number };
+/** The buckets an admitted attempt was counted in, to settle at its success. */
+export interface LoginTicket {
+  readonly clear: readonly string[];
+  readonly refund: readonly string[];
+}
 
-const MAX_KEYS = 50_000;
+export type LoginVerdict =
+  | { blocked: true; retryAfterSeconds: number }
+  | { blocked: false; delayMs: number; ticket: LoginTicket };
+
+const MAX_ROWS = 100_000;
+const PRUNE_EVERY = 500;
+/** Devices remembered per account. */
+export const KNOWN_DEVICES_PER_ACCOUNT = 20;
+
+/** How a device id is kept: hashed with the account's id, so the table gives neither away. */
+export function deviceHash(userId: string, deviceId: string): string {
+  return createHash('sha256').update(`${userId}\n${deviceId}`, 'utf8').digest('hex');
+}
+
+/** A sign-in name as its bucket knows it: fixed length whatever was sent, and not kept in clear. */
+function nameKey(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 32);
+}
 
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly db: KavellaDb;
   private readonly limits: LoginLimits;
   private readonly now: () => number;
+  private admitted = 0;
 
-  constructor(limits: LoginLimits = defaultLoginLimits, now: () => number = Date.now) {
+  constructor(db: KavellaDb, limits: LoginLimits = defaultLoginLimits, now: () => number = Date.now) {
+    this.db = db;
     this.limits = limits;
     this.now = now;
   }
 
-  /** What to do with an attempt for this name from this address, before its password is looked at. */
-  check(name: string, address: string): LoginVerdict {
+  /**
+   * Decides on an attempt for this name from this address and counts it, before any password is checked.
+   * `knownDevice` is the account's device key when the attempt comes from a device it signed in from.
+   */
+  admit(name: string, address: string, knownDevice: string | null = null): LoginVerdict {
     const t = this.now();
-    const byName = this.recent(`n:${name}`, t);
-    const byAddress = this.recent(`a:${address}`, t);
-    const blockedUntil = Math.max(
-      byName.length >= this.limits.maxFailuresPerName ? this.releaseTime(byName, this.limits.maxFailuresPerName) : 0,
-      byAddress.length >= this.limits.maxFailuresPerAddress
-        ? this.releaseTime(byAddress, this.limits.maxFailuresPerAddress)
-        : 0,
-    );
-    if (blockedUntil > t) return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil((blockedUntil - t) / 1000)) };
-    const over = Math.max(byName.length, byAddress.length) - this.limits.freeFailures;
-    if (over < 0) return { blocked: false, delayMs: 0 };
-    return { blocked: false, delayMs: Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** over) };
+    const { maxFailuresPerName: perName, maxFailuresPerAddress: perAddress } = this.limits;
+    const buckets: [key: string, max: number][] =
+      knownDevice !== null ? [[`d:${knownDevice}`, perName]] : [[`n:${nameKey(name)}`, perName], [`a:${address}`, perAddress]];
+    const verdict = this.db.transaction((): LoginVerdict => {
+      const levels = buckets.map(([key, max]) => this.level(key, max, t));
+      let waitMs = 0;
+      buckets.forEach(([, max], i) => {
+        // Full when one more attempt would pass the maximum; it frees a place as it drains.
+        if (levels[i] > max - 1) waitMs = Math.max(waitMs, (levels[i] - (max - 1)) * (this.limits.windowMs / max));
+      });
+      if (waitMs > 0) return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+      buckets.forEach(([key], i) => this.db.setLoginBucket(key, levels[i] + 1, t));
+      // Attempts still counted before this one (what drained since the last one is a fraction).
+      const earlier = Math.round(Math.max(...levels));
+      const over = earlier - this.limits.freeFailures;
+      const delayMs = over < 0 ? 0 : Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** over);
+      const [first, second] = buckets.map(([key]) => key);
+      return { blocked: false, delayMs, ticket: { clear: [first], refund: second === undefined ? [] : [second] } };
+    });
+    if (++this.admitted % PRUNE_EVERY === 0) this.db.pruneLoginBuckets(t - this.limits.windowMs, MAX_ROWS);
+    return verdict;
   }
 
-  recordFailure(name: string, address: string): void {
+  /** The attempt was the right password: its name (or device) starts afresh, the address gets it back. */
+  succeeded(ticket: LoginTicket): void {
     const t = this.now();
-    for (const key of [`n:${name}`, `a:${address}`]) {
-      const list = this.recent(key, t);
-      list.push(t);
-      // Re-inserting moves the key to the end, so the map's first keys are the least recently failed.
-      this.failures.delete(key);
-      this.failures.set(key, list);
-    }
-    while (this.failures.size > MAX_KEYS) {
-      const oldest = this.failures.keys().next().value as string;
-      this.failures.delete(oldest);
-    }
+    this.db.transaction(() => {
+      for (const key of ticket.clear) this.db.deleteLoginBucket(key);
+      for (const key of ticket.refund) {
+        const max = this.limits.maxFailuresPerAddress;
+        this.db.setLoginBucket(key, Math.max(0, this.level(key, max, t) - 1), t);
+      }
+    });
   }
 
-  recordSuccess(name: string): void {
-    this.failures.delete(`n:${name}`);
-  }
-
-  /** The failures of a key still inside the window (pruned in place). */
-  private recent(key: string, t: number): number[] {
-    const list = this.failures.get(key);
-    if (list === undefined) return [];
-    const from = t - this.limits.windowMs;
-    let drop = 0;
-    while (drop < list.length && list[drop] <= from) drop++;
-    if (drop > 0) list.splice(0, drop);
-    if (list.length === 0) this.failures.delete(key);
-    return list;
-  }
-
-  /** When enough old failures leave the window for the count to fall back under `max`. */
-  private releaseTime(list: number[], max: number): number {
-    return list[list.length - max] + this.limits.windowMs;
+  /** A bucket's level now: what it held, less what drained since, at `max` per window. */
+  private level(key: string, max: number, t: number): number {
+    const row = this.db.loginBucket(key);
+    if (row === undefined) return 0;
+    const drained = (Math.max(0, t - row.updatedAt) * max) / this.limits.windowMs;
+    return Math.max(0, row.level - drained);
   }
 }

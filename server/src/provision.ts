@@ -4,7 +4,8 @@
 // What must stay true:
 // - an account's password is stored twice, in two separate forms: the service's own scrypt hash (for
 //   online sign-in) and the offline verifier handed to devices; never in clear;
-// - user names are unique over the whole service (ignoring case), since sign-in names no tenant;
+// - every sign-in name (user name, e-mail, phone) belongs to one account of the whole service, since
+//   sign-in names no tenant (sign-in-names.ts);
 // - every record is written through the app's own record writer.
 
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
 import type { KavellaDb } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { unreadableText } from './records.ts';
+import { takenSignInName } from './sign-in-names.ts';
 import { BatchStatus } from './routes/tags.ts';
 
 export class ProvisionError extends Error {
@@ -62,7 +64,9 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
   if (role === null || role === UserRole.superAdmin) {
     throw new ProvisionError('Le rôle doit être "tenantAdmin" ou "cashier".');
   }
-  if (db.usernameTaken(username)) throw new ProvisionError(`Le nom d'utilisateur « ${username} » est déjà utilisé.`);
+  const names = { username, email: input.email?.trim() ?? '', phone: input.phone?.trim() ?? '' };
+  const taken = takenSignInName(db, names);
+  if (taken !== null) throw new ProvisionError(taken);
   const [passwordHash, offlineVerifier] = await Promise.all([
     hashPassword(input.password),
     PasswordVerifier.create(input.password),
@@ -81,8 +85,9 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
     isActive: input.isActive ?? true,
     createdAt: isoAt(input.now ?? Date.now()),
   });
-  // Checked again at the insert: the hashing above gave another caller time to take the name.
-  if (db.usernameTaken(username)) throw new ProvisionError(`Le nom d'utilisateur « ${username} » est déjà utilisé.`);
+  // Checked again at the insert: the hashing above gave another caller time to take a name.
+  const takenMeanwhile = takenSignInName(db, names);
+  if (takenMeanwhile !== null) throw new ProvisionError(takenMeanwhile);
   db.insertUser({
     id,
     tenantId: user.tenantId,
@@ -96,6 +101,22 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
     json: JSON.stringify(user.toJson()),
   });
   return { userId: id };
+}
+
+/**
+ * Disables or enables an account, named by its id or by a sign-in name. Disabling revokes every token
+ * the account holds, so enabling it again never brings an old session back: each device signs in anew.
+ */
+export function setUserActive(
+  db: KavellaDb,
+  input: { user: string; active: boolean },
+): { userId: string; isActive: boolean; revokedTokens: number } {
+  const given = input.user.trim();
+  const row = db.user(given) ?? db.userForSignIn(given.toLowerCase());
+  if (row === undefined) throw new ProvisionError(`Compte introuvable : ${given}.`);
+  const json = JSON.stringify(AppUser.fromJson({ ...JSON.parse(row.json), isActive: input.active }).toJson());
+  const revokedTokens = db.setUserActive(row.id, input.active, json);
+  return { userId: row.id, isActive: input.active, revokedTokens };
 }
 
 export interface NewTenantInput {
@@ -116,9 +137,8 @@ export async function createTenant(db: KavellaDb, input: NewTenantInput): Promis
   const email = requireText(input.email, 'L\'adresse e-mail');
   requireText(input.managerUsername, 'Le nom d\'utilisateur du gérant');
   if (input.managerPassword === '') throw new ProvisionError('Le mot de passe du gérant est obligatoire.');
-  if (db.usernameTaken(input.managerUsername.trim())) {
-    throw new ProvisionError(`Le nom d'utilisateur « ${input.managerUsername.trim()} » est déjà utilisé.`);
-  }
+  const taken = takenSignInName(db, { username: input.managerUsername, email, phone: input.phone ?? '' });
+  if (taken !== null) throw new ProvisionError(taken);
   const now = input.now ?? Date.now();
   const tenantId = input.id ?? newId('TNT');
   if (db.tenantJson(tenantId) !== undefined) throw new ProvisionError(`La boutique ${tenantId} existe déjà.`);

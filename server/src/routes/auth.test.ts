@@ -60,7 +60,7 @@ describe('bearer tokens', () => {
 });
 
 describe('sign-in', () => {
-  it('answers the tenant, its branches, its users with offline verifiers, articles and sales', async () => {
+  it('answers the tenant, its branches, its users (the managers with offline verifiers), articles and sales', async () => {
     service = await testService();
     const a = await shop(service, 'A');
     await createUser(service.db, { tenantId: a.tenantId, username: 'caissier-a', password: 'pin 1234', role: 'cashier' });
@@ -81,13 +81,14 @@ describe('sign-in', () => {
     expect((body.branches as { id: string }[]).map((b) => b.id)).toEqual([a.branchId]);
     expect((body.products as { id: string }[]).map((p) => p.id)).toEqual([a.productId]);
     expect(body.sales).toEqual([]);
-    const vendors = body.vendors as { username: string; offlineVerifier: string; role: string }[];
+    const vendors = body.vendors as { username: string; offlineVerifier?: string; role: string }[];
     expect(vendors.map((v) => [v.username, v.role])).toEqual([
       [a.username, 'tenantAdmin'],
       ['caissier-a', 'cashier'],
     ]);
-    expect(await PasswordVerifier.verify(a.password, vendors[0].offlineVerifier)).toBe(true);
-    expect(await PasswordVerifier.verify('pin 1234', vendors[1].offlineVerifier)).toBe(true);
+    expect(await PasswordVerifier.verify(a.password, vendors[0].offlineVerifier ?? '')).toBe(true);
+    // The manager's app never signs a cashier in, so it never gets a cashier's PIN to guess at.
+    expect(vendors[1]).not.toHaveProperty('offlineVerifier');
     // The service's own hash never leaves it, nor does any clear password.
     expect(text).not.toContain('scrypt$');
     expect(text).not.toContain(a.password);

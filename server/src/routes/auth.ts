@@ -2,14 +2,18 @@
 //
 // What must stay true:
 // - the password is checked against the service's own hash, never against the offline verifier;
-// - a blocked sign-in (too many failures) is refused before any password is looked at;
+// - every attempt is counted before its password is looked at, and a blocked one (too many attempts)
+//   is refused without it (login-limiter.ts);
 // - the token is handed out once, in the answer; only its hash is stored;
-// - the accepted answer brings the tenant's data ("tenant", "branches", "vendors" with their offline
-//   verifiers, "products", "sales") as the stored record texts.
+// - the accepted answer brings the tenant's data ("tenant", "branches", "vendors", "products", "sales")
+//   as the stored record texts; "vendors" carry the offline verifiers of the accounts that may sign in
+//   with the app asking, and of no one else (app-clients.ts).
 
 import type { FastifyInstance } from 'fastify';
 import { ApiError, messages } from '../api-error.ts';
 import { session, type ServiceContext } from '../context.ts';
+import { vendorTextsFor } from '../app-clients.ts';
+import { deviceHash, KNOWN_DEVICES_PER_ACCOUNT } from '../login-limiter.ts';
 import { checkPassword } from '../passwords.ts';
 import { bodyObject, checkTenantClaim } from '../records.ts';
 import { newToken, tokenHash } from '../tokens.ts';
@@ -32,7 +36,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const name = rawName.trim().toLowerCase();
     const address = request.ip;
 
-    const verdict = context.limiter.check(name, address);
+    const user = db.userForSignIn(name);
+    const deviceId = shortText(body.deviceId);
+    const device = user !== undefined && deviceId !== '' ? deviceHash(user.id, deviceId) : null;
+    const knownDevice = user !== undefined && device !== null && db.isKnownDevice(user.id, device) ? device : null;
+    const verdict = context.limiter.admit(name, address, knownDevice);
     if (verdict.blocked) {
       throw new ApiError(
         429,
@@ -43,36 +51,40 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     }
     if (verdict.delayMs > 0) await context.sleep(verdict.delayMs);
 
-    const user = db.userForSignIn(name);
     const matches = await checkPassword(password, user?.passwordHash ?? null);
-    if (user === undefined || !matches) {
-      context.limiter.recordFailure(name, address);
-      throw new ApiError(401, messages.badCredentials);
-    }
-    if (!user.isActive) throw new ApiError(401, messages.disabledAccount);
-    context.limiter.recordSuccess(name);
+    if (user === undefined || !matches) throw new ApiError(401, messages.badCredentials);
+    // Read again: the account may have been disabled while its password was being checked.
+    const current = db.user(user.id);
+    if (current === undefined || !current.isActive) throw new ApiError(401, messages.disabledAccount);
+    context.limiter.succeeded(verdict.ticket);
+    request.kavellaSignIn = { tenantId: current.tenantId, userId: current.id };
 
     const token = newToken();
     const now = context.now();
-    db.insertToken({
-      hash: tokenHash(token),
-      userId: user.id,
-      tenantId: user.tenantId,
-      createdAt: now,
-      expiresAt: now + context.tokenTtlMs,
-      deviceId: shortText(body.deviceId),
-      deviceName: shortText(body.deviceName),
+    const clientType = shortText(body.clientType);
+    db.transaction(() => {
+      db.insertToken({
+        hash: tokenHash(token),
+        userId: current.id,
+        tenantId: current.tenantId,
+        createdAt: now,
+        expiresAt: now + context.tokenTtlMs,
+        deviceId,
+        deviceName: shortText(body.deviceName),
+      });
+      db.setTokenClient(tokenHash(token), clientType);
+      if (device !== null) db.rememberDevice(current.id, device, now, KNOWN_DEVICES_PER_ACCOUNT);
     });
-    const tenantId = user.tenantId;
+    const tenantId = current.tenantId;
     return sendJsonText(
       reply,
       jsonObjectText([
         ['success', 'true'],
         ['token', JSON.stringify(token)],
-        ['user', user.json],
+        ['user', current.json],
         ['tenant', db.tenantJson(tenantId) ?? 'null'],
         ['branches', jsonList(db.branchJsonTexts(tenantId))],
-        ['vendors', jsonList(db.userJsonTexts(tenantId))],
+        ['vendors', jsonList(vendorTextsFor(db.userJsonTexts(tenantId), clientType, current.role))],
         ['products', jsonList(db.productJsonTexts(tenantId))],
         ['sales', jsonList(db.saleJsonTexts(tenantId))],
       ]),

@@ -41,6 +41,17 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
     .some((tag) => tag === '*' || tag === wanted);
 }
 
+/**
+ * How one caller sees the user records: the pull hands each app only the offline verifiers of accounts
+ * that may sign in with it. `key` names the view, so kept answers are never shared between views.
+ */
+export interface VendorView {
+  readonly key: string;
+  readonly vendors: (texts: readonly string[]) => string[];
+}
+
+const ALL_VENDORS: VendorView = { key: '', vendors: (texts) => [...texts] };
+
 const removedText = (removed: readonly (readonly [string, Changes])[]): string =>
   jsonObjectText(removed.map(([key, changes]) => [key, JSON.stringify(changes.removedIds)]));
 
@@ -50,7 +61,7 @@ export class ExchangeAnswers {
   constructor(private readonly db: KavellaDb) {}
 
   /** Answers a GET of one kind for the tenant: 304, a delta or the whole answer. */
-  send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string): FastifyReply {
+  send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string, view: VendorView = ALL_VENDORS): FastifyReply {
     const { db } = this;
     const { epoch } = db.changes;
     const since = readCursor((request.query as Record<string, unknown>).since, epoch);
@@ -58,8 +69,8 @@ export class ExchangeAnswers {
       const version = db.changes.version(tenantId);
       if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null };
       const cursor = cursorText({ epoch, version });
-      if (since !== null && since <= version) return { version, text: this.delta(kind, tenantId, since, cursor) };
-      return { version, text: this.whole(kind, tenantId, version, cursor) };
+      if (since !== null && since <= version) return { version, text: this.delta(kind, tenantId, since, cursor, view) };
+      return { version, text: this.whole(kind, tenantId, version, cursor, view) };
     });
     reply.header('ETag', etagFor(kind, epoch, built.version));
     // The answer differs per bearer (tenant): no shared cache may keep it, but the device may revalidate.
@@ -68,11 +79,11 @@ export class ExchangeAnswers {
     return sendJsonText(reply, built.text);
   }
 
-  private whole(kind: Kind, tenantId: string, version: number, cursor: string): string {
-    const key = `${kind}\u0000${tenantId}`;
+  private whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): string {
+    const key = `${kind}\u0000${tenantId}\u0000${view.key}`;
     const kept = this.kept.get(key);
     if (kept !== undefined && kept.version === version) return kept.text;
-    const text = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor);
+    const text = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view);
     this.kept.delete(key);
     this.kept.set(key, { version, text });
     // Oldest kept first: Map keeps insertion order.
@@ -92,7 +103,7 @@ export class ExchangeAnswers {
     ]);
   }
 
-  private wholePull(tenantId: string, cursor: string): string {
+  private wholePull(tenantId: string, cursor: string, view: VendorView): string {
     const { db } = this;
     return jsonObjectText([
       ['success', 'true'],
@@ -100,14 +111,14 @@ export class ExchangeAnswers {
       ['products', jsonList(db.productJsonTexts(tenantId))],
       ['sales', jsonList(db.saleJsonTexts(tenantId))],
       ['branches', jsonList(db.branchJsonTexts(tenantId))],
-      ['vendors', jsonList(db.userJsonTexts(tenantId))],
+      ['vendors', jsonList(view.vendors(db.userJsonTexts(tenantId)))],
       ['stockMovements', jsonList(db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['cursor', JSON.stringify(cursor)],
     ]);
   }
 
-  private delta(kind: Kind, tenantId: string, since: number, cursor: string): string {
+  private delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): string {
     const feed = this.db.changes;
     const { epoch } = feed;
     const sinceText = JSON.stringify(cursorText({ epoch, version: since }));
@@ -135,7 +146,7 @@ export class ExchangeAnswers {
       ['products', jsonList(products.texts)],
       ['sales', jsonList(sales.texts)],
       ['branches', jsonList(branches.texts)],
-      ['vendors', jsonList(vendors.texts)],
+      ['vendors', jsonList(view.vendors(vendors.texts))],
       ['stockMovements', jsonList(movements)],
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['removed', removedText([['products', products], ['sales', sales], ['branches', branches], ['vendors', vendors]])],

@@ -5,13 +5,15 @@
 // - a stock movement stored here is never applied to stock (the push of its operation does that, once);
 // - a branch or user that already exists is left as the server has it: a device cannot rewrite an
 //   account or a branch by sending its own copy, nor take over another tenant's id;
-// - no account created here can sign in online: the service holds no password for it.
+// - no account created here can sign in online: the service holds no password for it; nor can it take
+//   a sign-in name (user name, e-mail, phone) of any other account (sign-in-names.ts).
 
 import type { FastifyInstance } from 'fastify';
 import { AppUser, Branch, Sale, StockMovement, UserRole } from '../../../src/core/models/index.ts';
 import { ApiError, badRequest, forbiddenOtherTenant, messages } from '../api-error.ts';
 import { requireManager, session, type ServiceContext } from '../context.ts';
 import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from '../records.ts';
+import { takenSignInName } from '../sign-in-names.ts';
 import { ApiPaths } from './paths.ts';
 
 export function registerRecordRoutes(app: FastifyInstance, context: ServiceContext): void {
@@ -77,7 +79,8 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       if (existing.tenantId !== current.tenantId) throw forbiddenOtherTenant();
       return { success: true, created: false };
     }
-    if (db.usernameTaken(user.username)) throw new ApiError(409, messages.usernameTaken(user.username));
+    const taken = takenSignInName(db, user);
+    if (taken !== null) throw new ApiError(409, taken);
     db.insertUser({
       id: user.id,
       tenantId: current.tenantId,

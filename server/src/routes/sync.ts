@@ -4,6 +4,7 @@
 // an accepted push each operation is applied once (operations.ts).
 
 import type { FastifyInstance } from 'fastify';
+import { clientOfRequest, vendorTextsFor } from '../app-clients.ts';
 import { session, isoNow, type ServiceContext } from '../context.ts';
 import { applyPush } from '../operations.ts';
 import { bodyArray, bodyObject, checkTenantClaim } from '../records.ts';
@@ -26,8 +27,12 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
   });
 
   app.get(ApiPaths.syncPull, async (request, reply) => {
-    const { tenantId } = session(request);
+    const { tenantId, role, tokenHash } = session(request);
     checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
-    return exchangeAnswersOf(db).send('pull', request, reply, tenantId);
+    const clientType = clientOfRequest(db.tokenClient(tokenHash), request.headers['x-app-variant']);
+    return exchangeAnswersOf(db).send('pull', request, reply, tenantId, {
+      key: `${clientType}\u0000${role}`,
+      vendors: (texts) => vendorTextsFor(texts, clientType, role),
+    });
   });
 }

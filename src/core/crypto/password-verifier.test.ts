@@ -24,14 +24,14 @@ const padded = (text: string) => text + '='.repeat((4 - (text.length % 4)) % 4);
 const standard = (text: string) => text.replaceAll('-', '+').replaceAll('_', '/');
 
 describe('PasswordVerifier.create', () => {
-  it('writes the fixed 86-character form that Node PBKDF2 reproduces', async () => {
+  it('writes the fixed form, at 600,000 iterations, that Node PBKDF2 reproduces', async () => {
     const verifier = await PasswordVerifier.create('Mèt kay ç 🔑');
-    expect(verifier).toMatch(/^pbkdf2-sha256\$10000\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
-    expect(verifier).toHaveLength(86);
+    expect(verifier).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(verifier).toHaveLength(87);
     const [, , saltText] = fields(verifier);
     const salt = Buffer.from(saltText, 'base64url');
     expect(salt).toHaveLength(16);
-    expect(verifier).toBe(nodeVerifier('Mèt kay ç 🔑', 10000, salt));
+    expect(verifier).toBe(nodeVerifier('Mèt kay ç 🔑', 600000, salt));
   });
 
   it('draws a new salt every time, and each verifier checks', async () => {

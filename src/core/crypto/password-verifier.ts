@@ -9,7 +9,9 @@
 // - the same code runs in browsers and in Node through WebCrypto (`globalThis.crypto.subtle`).
 
 const SCHEME = 'pbkdf2-sha256';
-const CREATE_ITERATIONS = 10000;
+// As many as an offline sign-in on a modest phone affords (bench/verifier.ts: about 200 ms in Chromium at a
+// fourfold CPU slow-down); verifiers made earlier with fewer keep their own count and still verify.
+const CREATE_ITERATIONS = 600000;
 const MIN_ITERATIONS = 1000;
 const MAX_ITERATIONS = 1000000;
 const SALT_BYTES = 16;

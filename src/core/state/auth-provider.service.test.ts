@@ -116,7 +116,8 @@ describe('AuthProvider against the reference service', () => {
 
     const users = storage.getUsers(TENANT_ID);
     expect(users.map((u) => u.id)).toEqual(['USR-MARIE', 'USR-CAISSE']);
-    expect(users.every((u) => u.offlineVerifier.startsWith('pbkdf2-sha256$'))).toBe(true);
+    // The manager's app gets the verifier of the one role it signs in, never a cashier's PIN.
+    expect(users.map((u) => u.offlineVerifier.startsWith('pbkdf2-sha256$'))).toEqual([true, false]);
     expect(storage.getProducts(TENANT_ID).map((p) => p.id)).toEqual(['P-RIZ', 'P-HUILE', 'P-LOCAL']);
     expect(storage.getSales(TENANT_ID).map((s) => s.id)).toEqual(['S-1']);
 
@@ -144,7 +145,8 @@ describe('AuthProvider against the reference service', () => {
     expect(await later.login('37001234', PASSWORD)).toBeNull();
     expect([later.currentUserId, later.currentBranch.id]).toEqual(['USR-MARIE', 'BR-JACMEL']);
     expect(ApiSession.hasToken).toBe(false);
-    expect(await later.login('jean', 'caisse 1')).toBe(AppMode.roleRefusedMessage);
+    // The cashier's PIN never came down, so this device has nothing to check it against.
+    expect(await later.login('jean', 'caisse 1')).toBe(LoginMessages.accountNotFound);
   });
 
   it('refuses a wrong password with the service\'s text and a cashier with the role message, storing nothing', async () => {

@@ -1,0 +1,324 @@
+// The service under attack: each case names what an attacker of a multi-tenant service tries, and what
+// must come back. The service runs in-process on its own database; the trickling body and the restart go
+// through a real socket and a real database file.
+
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
+import { openDatabase } from './db.ts';
+import { registerHardening } from './http-hardening.ts';
+import { RotatingLogFile } from './log-file.ts';
+import { createTenant, createUser, setUserActive } from './provision.ts';
+import { client, shop, signIn, testService, type TestService } from './test-fixtures.ts';
+
+let service: TestService;
+afterEach(() => service?.close());
+const folder = mkdtempSync(join(tmpdir(), 'tillora-attacks-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const TILLORA = { clientType: 'tillora-android' };
+const login = (fields: Record<string, unknown>) =>
+  service.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: fields });
+
+describe('sign-in guessing', () => {
+  it('a burst of 300 guesses at once: at most the cap reaches the password check, the right one among them is refused', async () => {
+    const sleeps: number[] = [];
+    service = await testService({ sleep: async (ms) => void sleeps.push(ms) });
+    const a = await shop(service, 'A');
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? a.password : `faux ${i}`));
+    const answers = await Promise.all(guesses.map((password) => login({ usernameOrPhone: a.username, password })));
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 200)).toEqual([]);
+    expect(statuses[150]).toBe(429);
+    expect(answers[150].headers['retry-after']).toBeDefined();
+    // Each guess let through waits longer than the one before, up to the cap.
+    expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
+  });
+
+  it('the owner is not locked out: a device that signed in before still signs in while the name is flooded', async () => {
+    service = await testService({ sleep: async () => {} });
+    const a = await shop(service, 'A');
+    const ownerDevice = { ...TILLORA, deviceId: 'POS-HT-0A1B2C3D' };
+    expect((await login({ usernameOrPhone: a.username, password: a.password, ...ownerDevice })).statusCode).toBe(200);
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login({ usernameOrPhone: a.username, password: `faux ${i}`, deviceId: `POS-HT-${i}` })),
+    );
+    const attacker = await login({ usernameOrPhone: a.username, password: a.password, deviceId: 'POS-HT-FFFFFFFF' });
+    expect(attacker.statusCode).toBe(429);
+    const owner = await login({ usernameOrPhone: a.username, password: a.password, ...ownerDevice });
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it('a busy shop behind one address is not taken for an attacker: good sign-ins give their attempt back', async () => {
+    const sleeps: number[] = [];
+    service = await testService({ sleep: async (ms) => void sleeps.push(ms) });
+    const a = await shop(service, 'A');
+    for (let i = 0; i < 60; i++) {
+      expect((await login({ usernameOrPhone: a.username, password: a.password, deviceId: `POS-HT-${i % 5}` })).statusCode).toBe(200);
+    }
+    expect(sleeps).toEqual([]);
+  });
+
+  it('a restart forgets nothing: a name blocked before it is still blocked after', async () => {
+    const file = join(folder, 'restart.sqlite');
+    service = await testService({ db: file, sleep: async () => {} });
+    const a = await shop(service, 'A');
+    for (let i = 0; i < 10; i++) await login({ usernameOrPhone: a.username, password: `faux ${i}` });
+    await service.close();
+    service = await testService({ db: file, sleep: async () => {} });
+    const after = await login({ usernameOrPhone: a.username, password: a.password });
+    expect([after.statusCode, JSON.parse(after.body).error]).toEqual([
+      429,
+      'Trop de tentatives de connexion. Veuillez réessayer dans 2 minutes.',
+    ]);
+  });
+});
+
+describe('squatting sign-in names across tenants', () => {
+  // Tenant C's manager answers to "gerant-c", "gerant-c@exemple.test" and "+509 4000 0003".
+  const cases: [what: string, fields: Record<string, string>, error: string][] = [
+    ['a user named as C\'s phone', { username: '+509 4000 0003' }, 'Le nom d\'utilisateur « +509 4000 0003 » est déjà utilisé.'],
+    ['a user named as C\'s e-mail, in capitals', { username: 'GERANT-C@exemple.test' }, 'Le nom d\'utilisateur « GERANT-C@exemple.test » est déjà utilisé.'],
+    ['a user with C\'s phone', { username: 'x1', phone: '+509 4000 0003' }, 'Le numéro de téléphone « +509 4000 0003 » est déjà utilisé par un autre compte.'],
+    ['a user with C\'s e-mail', { username: 'x2', email: 'Gerant-C@Exemple.test' }, 'L\'adresse e-mail « Gerant-C@Exemple.test » est déjà utilisée par un autre compte.'],
+    ['a user whose e-mail is C\'s user name', { username: 'x3', email: 'gerant-c' }, 'L\'adresse e-mail « gerant-c » est déjà utilisée par un autre compte.'],
+    ['a user whose phone is C\'s user name', { username: 'x4', phone: 'gerant-c' }, 'Le numéro de téléphone « gerant-c » est déjà utilisé par un autre compte.'],
+  ];
+
+  it.each(cases)('A creates %s: refused without naming C, and C still signs in by every name', async (_what, fields, error) => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createTenant(service.db, {
+      id: 'TNT-C', name: 'Boutique C', email: 'gerant-c@exemple.test', phone: '+509 4000 0003',
+      managerUsername: 'gerant-c', managerPassword: 'secret de C',
+    });
+    const fromDevice = await a.api.post('/api/users/create', { id: 'U-SQUAT', ...fields });
+    expect([fromDevice.status, fromDevice.body.error]).toEqual([409, error]);
+    expect(fromDevice.text).not.toMatch(/TNT-C|Boutique C/);
+    await expect(createUser(service.db, { tenantId: a.tenantId, password: 'x', ...fields, username: fields.username })).rejects.toThrow(error);
+    for (const name of ['gerant-c', 'gerant-c@exemple.test', '+509 4000 0003']) await signIn(service.app, name, 'secret de C');
+  });
+
+  it('the other way round: a new shop cannot take a name, phone or e-mail an existing account answers to', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'caisse-a', password: 'pin', phone: '+509 5000 0001' });
+    const shopWith = (fields: { email: string; phone?: string; managerUsername: string }) =>
+      createTenant(service.db, { name: 'Boutique D', managerPassword: 'x', ...fields });
+    await expect(shopWith({ email: 'caisse-a', managerUsername: 'gerant-d' })).rejects.toThrow('L\'adresse e-mail « caisse-a »');
+    await expect(shopWith({ email: 'd@exemple.test', phone: '+509 5000 0001', managerUsername: 'gerant-d' })).rejects.toThrow('Le numéro de téléphone');
+    await expect(shopWith({ email: 'd@exemple.test', managerUsername: `${a.username}@exemple.test` })).rejects.toThrow('Le nom d\'utilisateur');
+    expect(service.db.tenantIds()).toEqual([a.tenantId]);
+  });
+});
+
+describe('offline verifiers', () => {
+  it('go only to the app that may sign their account in, and only for a caller it admits', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    await createUser(service.db, { tenantId: a.tenantId, username: 'caisse-a', password: '123456', role: 'cashier' });
+    const verifiers = async (usernameOrPhone: string, password: string, clientType?: string) => {
+      const answer = await login({ usernameOrPhone, password, ...(clientType ? { clientType } : {}) });
+      const body = JSON.parse(answer.body) as { token: string; vendors: { username: string; offlineVerifier?: string }[] };
+      const pull = (await client(service.app, body.token).get('/api/sync/pull')).body as typeof body;
+      const carried = (list: typeof body.vendors) => list.filter((v) => v.offlineVerifier !== undefined).map((v) => v.username);
+      return { login: carried(body.vendors), pull: carried(pull.vendors) };
+    };
+    const cases: [who: string, name: string, password: string, clientType: string | undefined, expected: string[]][] = [
+      ['the manager, in the manager app', a.username, a.password, 'tillora-android', [a.username]],
+      ['a cashier, in the manager app (which refuses it)', 'caisse-a', '123456', 'tillora-android', []],
+      ['a cashier, in the point-of-sale app', 'caisse-a', '123456', 'kavella-pos-android', ['caisse-a']],
+      ['the manager, naming no app', a.username, a.password, undefined, []],
+      ['the manager, naming an unknown app', a.username, a.password, 'curl', []],
+    ];
+    for (const [who, name, password, clientType, expected] of cases) {
+      expect({ who, ...(await verifiers(name, password, clientType)) }).toEqual({ who, login: expected, pull: expected });
+    }
+  });
+
+  it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
+    const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
+    expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
+    expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
+  });
+});
+
+describe('sessions of a disabled account', () => {
+  it('are revoked when it is disabled, and stay dead once it is enabled again', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const second = client(service.app, await signIn(service.app, a.username, a.password));
+    expect(setUserActive(service.db, { user: a.username, active: false })).toEqual({ userId: a.userId, isActive: false, revokedTokens: 2 });
+    expect((await a.api.get('/api/catalog')).status).toBe(401);
+    const refused = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password });
+    expect([refused.status, refused.body.error]).toEqual([401, 'Ce compte utilisateur a été désactivé par le Gérant.']);
+    expect(setUserActive(service.db, { user: a.userId, active: true })).toMatchObject({ isActive: true, revokedTokens: 0 });
+    for (const old of [a.api, second]) expect((await old.get('/api/catalog')).status).toBe(401);
+    const fresh = client(service.app, await signIn(service.app, a.username, a.password));
+    expect((await fresh.get('/api/catalog')).status).toBe(200);
+    expect(((await fresh.get('/api/sync/pull')).body.vendors as { id: string; isActive: boolean }[])[0]).toMatchObject({ id: a.userId, isActive: true });
+  });
+});
+
+describe('HTTP', () => {
+  const distDir = join(folder, 'dist');
+  beforeAll(() => {
+    mkdirSync(distDir, { recursive: true });
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tillora</title>');
+  });
+  const hardened = (headers: Record<string, unknown>) => ({
+    csp: String(headers['content-security-policy']),
+    frame: headers['x-frame-options'],
+    referrer: headers['referrer-policy'],
+    sniff: headers['x-content-type-options'],
+    hsts: headers['strict-transport-security'],
+  });
+
+  it('every answer, the app\'s pages and the API\'s refusals included, carries the security headers; HSTS only over HTTPS', async () => {
+    service = await testService({ distDir });
+    const web = client(service.app, null);
+    for (const url of ['/', '/produits/P-1', '/guide/', '/api/app/version?app=tillora', '/api/catalog', '/absent.js']) {
+      const { csp, ...rest } = hardened((await web.get(url)).headers);
+      expect({ url, ...rest }).toEqual({ url, frame: 'DENY', referrer: 'no-referrer', sniff: 'nosniff', hsts: undefined });
+      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(csp).not.toContain('upgrade-insecure-requests');
+    }
+    const secure = Fastify();
+    await registerHardening(secure, { https: true, db: service.db, bodyLimit: 1024, bodyTimeoutMs: 1000 });
+    secure.get('/', async () => 'ok');
+    const answer = await secure.inject({ method: 'GET', url: '/' });
+    expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    expect(String(answer.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+    await secure.close();
+  });
+
+  it('a body that trickles in is cut after its time, with a 408, and the connection closed', async () => {
+    service = await testService({ bodyTimeoutMs: 300 });
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    const started = Date.now();
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+      const drip = setInterval(() => (socket.writable ? socket.write(' ') : clearInterval(drip)), 50);
+      socket.on('close', () => clearInterval(drip));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(reply).toContain('Requête trop lente');
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('paths that try to leave their folder or smuggle a byte get a plain 404, and nothing is logged as a failure', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) });
+    service = await testService({ distDir, logger: { level: 'info', stream } });
+    const refused = [
+      '/../package.json', '/..%2f..%2fpackage.json', '/assets/..%2F..%2Fpackage.json', '/%2e%2e/%2e%2e/etc/passwd',
+      '/guide/..%2f..%2fpackage.json', '/index.html%00.js', '/%00', '//etc/passwd', '/guide//index.html',
+      '/api/..%2fapp/version', '/api/app/version%00', '/assets\\..\\x',
+    ];
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    for (const url of refused) {
+      // Sent as written: a real client's path, not one a URL parser has tidied up first.
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get({ host: '127.0.0.1', port, path: url }, (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += String(chunk)));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+      expect([url, answer.status]).toEqual([url, 404]);
+      expect(answer.body).not.toMatch(/"name":|tillora|at [A-Za-z]+ \(/);
+    }
+    const records = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    expect(records.filter((r) => r.level >= 40 || r.err !== undefined)).toEqual([]);
+    expect(records.filter((r) => r.msg === 'requête')).toHaveLength(refused.length);
+  });
+
+  it.each([
+    ['a body over its route\'s size', '/api/branches/create', { id: 'B', name: 'x'.repeat(300 * 1024) }, 413, 'Requête trop volumineuse.'],
+    ['a text over its bound', '/api/users/create', { id: 'U', username: 'u', fullName: 'x'.repeat(70_000) }, 400, 'Texte trop long (fullName) : 65536 caractères au plus.'],
+    ['a list over its bound', '/api/categories/upsert', { category: { id: 'c', name: 'C' }, extra: Array(10_001).fill(0) }, 400, 'Liste trop longue (extra) : 10000 éléments au plus.'],
+    ['nesting 40 deep', '/api/sales/upsert', { sales: [], deep: JSON.parse('['.repeat(40) + ']'.repeat(40)) }, 400, 'Données trop imbriquées : 32 niveaux au plus.'],
+  ])('%s is refused on its own route', async (_what, url, body, status, error) => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const answer = await a.api.post(url, body);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+});
+
+describe('logs and files', () => {
+  it('one line per request names its tenant and user, and no line holds a password, token or verifier', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) });
+    service = await testService({ logger: { level: 'trace', stream } });
+    const a = await shop(service, 'A');
+    const answer = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
+    const token = answer.body.token as string;
+    const verifier = (answer.body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
+    const api = client(service.app, token);
+    lines.length = 0;
+    await api.get('/api/sync/pull');
+    await api.post('/api/sync/push', { tenantId: a.tenantId, operations: [] });
+    await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: 'faux-secret' });
+    await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password });
+    await api.post('/api/auth/logout');
+    const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.msg === 'requête');
+    expect(requests.map((r) => [r.path, r.status, r.tenantId, r.userId])).toEqual([
+      ['/api/sync/pull', 200, a.tenantId, a.userId],
+      ['/api/sync/push', 200, a.tenantId, a.userId],
+      ['/api/auth/login', 401, null, null],
+      ['/api/auth/login', 200, a.tenantId, a.userId],
+      ['/api/auth/logout', 200, a.tenantId, a.userId],
+    ]);
+    const log = lines.join('');
+    const passwordHash = service.db.user(a.userId)?.passwordHash ?? '';
+    for (const secret of [a.password, 'faux-secret', token, a.token, verifier.split('$')[3], passwordHash.split('$')[5]]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it('the log file stays within its size, rotating whole lines into a few old files', () => {
+    const file = join(folder, 'service.log');
+    const log = new RotatingLogFile(file, { maxBytes: 200, keep: 2 });
+    for (let i = 0; i < 40; i++) log.write(`{"msg":"ligne ${String(i).padStart(2, '0')}"}\n`);
+    log.end();
+    const files = readdirSync(folder).filter((f) => f.startsWith('service.log')).sort();
+    expect(files).toEqual(['service.log', 'service.log.1', 'service.log.2']);
+    for (const f of files) {
+      const text = readFileSync(join(folder, f), 'utf8');
+      expect(text.length).toBeLessThanOrEqual(200);
+      expect(text).toMatch(/^(\{"msg":"ligne \d\d"\}\n)+$/);
+      expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+    }
+    expect(readFileSync(file, 'utf8')).toContain('ligne 39');
+  });
+
+  it('the database and its WAL files are readable by their owner only', () => {
+    const file = join(folder, 'modes.sqlite');
+    const db = openDatabase(file);
+    db.setMeta('essai', 'x');
+    for (const suffix of ['', '-wal', '-shm']) expect([suffix, statSync(file + suffix).mode & 0o777]).toEqual([suffix, 0o600]);
+    db.close();
+  });
+});

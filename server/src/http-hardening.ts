@@ -1,0 +1,233 @@
+// What every answer of the origin carries and what every request must respect, whatever its route:
+// the browser's security headers (a Content-Security-Policy the app runs under, no framing, no referrer,
+// HSTS over HTTPS), a time-out on reading a request body, a body size per route, bounds on the texts,
+// lists and nesting of a JSON body, and a plain 404 for paths that try to leave their folder.
+//
+// What must stay true:
+// - no inline script is ever allowed: scripts, workers and the decoder's wasm come from the origin; the
+//   only inline content allowed is <style> elements, which the UI kit injects at run time (style
+//   attributes in markup are refused);
+// - these hooks are registered before the session check, so a refusal (401, 403, 426) carries the
+//   headers too;
+// - a body that trickles in is cut when its route's time is up; nothing waits on it for ever;
+// - a refused path is answered like any missing file, with nothing logged as a failure;
+// - the push of queued operations is not walked here: it bounds each operation on its own, so one bad
+//   operation never refuses the others.
+
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { PassThrough, type Readable } from 'node:stream';
+import { ApiError } from './api-error.ts';
+import type { KavellaDb } from './db.ts';
+import { ApiPaths } from './routes/paths.ts';
+import { DEFAULT_APP, versionPolicy } from './routes/version.ts';
+
+export interface HardeningOptions {
+  https: boolean;
+  db: KavellaDb;
+  /** The largest body of the routes that carry whole catalogs. */
+  bodyLimit: number;
+  /** Time a body of up to 1 MB may take to arrive; larger bodies get more, in proportion. */
+  bodyTimeoutMs: number;
+}
+
+export const hardeningMessages = {
+  bodyTimeout: 'Requête trop lente : le corps n\'est pas arrivé à temps.',
+  tooLong: (path: string, max: number) => `Texte trop long (${path}) : ${max} caractères au plus.`,
+  tooMany: (path: string, max: number) => `Liste trop longue (${path}) : ${max} éléments au plus.`,
+  tooDeep: (max: number) => `Données trop imbriquées : ${max} niveaux au plus.`,
+} as const;
+
+interface JsonBounds {
+  maxText: number;
+  maxList: number;
+  maxDepth: number;
+}
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+/** Routes that carry many records; every other route carries one record or a few fields. */
+const LIST_ROUTES: ReadonlySet<string> = new Set([
+  ApiPaths.catalogUpsert,
+  ApiPaths.syncPush,
+  ApiPaths.salesUpsert,
+  ApiPaths.stockMovementsUpsert,
+]);
+
+function bodyLimitOf(url: string, largest: number): number {
+  if (url === ApiPaths.catalogUpsert) return largest;
+  if (LIST_ROUTES.has(url)) return Math.min(largest, 32 * MB);
+  return Math.min(largest, 256 * KB);
+}
+
+function boundsOf(path: string): JsonBounds | null {
+  if (path === ApiPaths.syncPush) return null;
+  // No record the app writes comes near these: its longest texts are an article's description and a
+  // receipt's lines. A catalog list holds every article of the shop.
+  return { maxText: 64 * KB, maxList: LIST_ROUTES.has(path) ? 200_000 : 10_000, maxDepth: 32 };
+}
+
+interface Frame {
+  value: object;
+  depth: number;
+  parent: Frame | null;
+  key: string | number;
+}
+
+function pathOf(frame: Frame | null, key?: string | number): string {
+  const parts: (string | number)[] = key === undefined ? [] : [key];
+  for (let f = frame; f !== null && f.parent !== null; f = f.parent) parts.unshift(f.key);
+  const text = parts.map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
+  return text === '' ? 'corps' : text;
+}
+
+/**
+ * The first place where a decoded JSON value passes its bounds, as a French refusal; null when none.
+ * Walked without recursion (a deep body cannot exhaust the stack), and paths are spelled out only for
+ * the refusal, so a 50,000-article catalog costs one visit per object.
+ */
+export function jsonBoundsError(value: unknown, bounds: JsonBounds): string | null {
+  if (typeof value === 'string') return value.length > bounds.maxText ? hardeningMessages.tooLong('corps', bounds.maxText) : null;
+  if (typeof value !== 'object' || value === null) return null;
+  const stack: Frame[] = [{ value, depth: 0, parent: null, key: '' }];
+  // One child: a text is measured at once, an object or list waits on the stack.
+  const visit = (frame: Frame, key: string | number, item: unknown): string | null => {
+    if (typeof item === 'string') {
+      return item.length > bounds.maxText ? hardeningMessages.tooLong(pathOf(frame, key), bounds.maxText) : null;
+    }
+    if (typeof item === 'object' && item !== null) stack.push({ value: item, depth: frame.depth + 1, parent: frame, key });
+    return null;
+  };
+  while (stack.length > 0) {
+    const frame = stack.pop()!;
+    if (frame.depth >= bounds.maxDepth) return hardeningMessages.tooDeep(bounds.maxDepth);
+    const current = frame.value as Record<string, unknown> | unknown[];
+    let error: string | null = null;
+    if (Array.isArray(current)) {
+      if (current.length > bounds.maxList) return hardeningMessages.tooMany(pathOf(frame), bounds.maxList);
+      for (let i = 0; i < current.length && error === null; i++) error = visit(frame, i, current[i]);
+    } else {
+      for (const key in current) {
+        if (key.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame), bounds.maxText);
+        error = visit(frame, key, current[key]);
+        if (error !== null) break;
+      }
+    }
+    if (error !== null) return error;
+  }
+  return null;
+}
+
+/**
+ * A path that tries to climb out of its folder or to smuggle a byte: "..", a NUL (raw or "%00"), an empty
+ * segment ("//"), a backslash, in the raw or in the decoded form.
+ */
+export function isRefusedPath(rawUrl: string): boolean {
+  const raw = rawUrl.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return true;
+  }
+  return [raw, decoded].some((p) => p.includes('\0') || p.includes('\\') || p.includes('//') || /(^|\/)\.\.(\/|$)/.test(p))
+    || /%00/i.test(raw);
+}
+
+/** The download address's origin, which the app may fetch an update package from. */
+function downloadOrigin(db: KavellaDb): string | null {
+  let url: string;
+  try {
+    url = versionPolicy(db, DEFAULT_APP).downloadUrl;
+  } catch {
+    // A database that cannot answer must not turn every answer (the health check's 503 among them)
+    // into a 500: the page may then connect to its own origin only.
+    return null;
+  }
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function bodyTimer(request: FastifyRequest, reply: FastifyReply, payload: Readable, timeoutMs: number): Readable {
+  const length = Number(request.headers['content-length']);
+  const allowed = timeoutMs * Math.max(1, Number.isFinite(length) ? length / MB : 1);
+  const out = new PassThrough();
+  const timer = setTimeout(() => {
+    // The answer still goes out; the connection is closed after it, so the rest is never waited for.
+    payload.unpipe(out);
+    reply.header('connection', 'close');
+    out.destroy(new ApiError(408, hardeningMessages.bodyTimeout));
+  }, allowed);
+  timer.unref();
+  const stop = () => clearTimeout(timer);
+  payload.on('end', stop);
+  payload.on('close', stop);
+  payload.on('error', (error) => {
+    stop();
+    out.destroy(error);
+  });
+  payload.pipe(out);
+  return out;
+}
+
+export async function registerHardening(app: FastifyInstance, options: HardeningOptions): Promise<void> {
+  const { db } = options;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The barcode decoder is WebAssembly, compiled by the page: that, and nothing inline.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // The UI kit writes its styles into <style> elements as screens appear; style attributes in
+        // markup are never needed (React sets styles through the DOM, which the policy does not judge).
+        styleSrc: ["'self'"],
+        styleSrcElem: ["'self'", "'unsafe-inline'"],
+        styleSrcAttr: ["'none'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", () => downloadOrigin(db) ?? "'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(options.https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // The camera is used by the app itself; nothing is embedded from elsewhere.
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: options.https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
+  });
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const url = typeof route.url === 'string' ? route.url : '';
+    if (route.bodyLimit === undefined && url.startsWith('/api/')) route.bodyLimit = bodyLimitOf(url, options.bodyLimit);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isRefusedPath(request.url)) return;
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ success: false, error: 'Ressource introuvable.' });
+    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Page introuvable</title>');
+  });
+
+  app.addHook('preParsing', async (request, reply, payload) => bodyTimer(request, reply, payload, options.bodyTimeoutMs));
+
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) return;
+    const bounds = boundsOf(request.url.split('?')[0]);
+    if (bounds === null) return;
+    const error = jsonBoundsError(request.body, bounds);
+    if (error !== null) throw new ApiError(400, error);
+  });
+}
