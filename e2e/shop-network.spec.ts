@@ -129,7 +129,13 @@ test('over HTTPS with the shop authority: secure, camera, service worker, signed
 });
 
 test('over plain HTTP on the same host: the app starts, and the banner gives the HTTPS address and the certificate', async () => {
-  const page = await context.newPage();
+  // A phone that has never opened the HTTPS address: one that has is sent there by HSTS, port and all.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...quietChromiumArgs, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+  });
+  const newcomer = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  const page = await newcomer.newPage();
   await page.goto(`${plainOrigin}/`);
   await expect(loginButton(page)).toBeVisible();
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
@@ -146,5 +152,5 @@ test('over plain HTTP on the same host: the app starts, and the banner gives the
   // Signing in works there too (ids and verifiers without the secure-only parts of Web Crypto).
   await signIn(page);
   await expect(banner(page)).toBeVisible();
-  await page.close();
+  await browser.close();
 });

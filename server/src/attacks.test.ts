@@ -202,7 +202,8 @@ describe('HTTP', () => {
     secure.get('/', async () => 'ok');
     const answer = await secure.inject({ method: 'GET', url: '/' });
     expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
-    expect(String(answer.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+    // The same service answers plain HTTP for phones without its certificate: nothing may be upgraded.
+    expect(String(answer.headers['content-security-policy'])).not.toContain('upgrade-insecure-requests');
     await secure.close();
   });
 

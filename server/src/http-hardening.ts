@@ -200,7 +200,9 @@ export async function registerHardening(app: FastifyInstance, options: Hardening
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
-        ...(options.https ? { upgradeInsecureRequests: [] } : {}),
+        // No upgrade-insecure-requests: an HTTPS service also answers plain HTTP on the shop's network,
+        // for phones that have not installed its certificate yet, and there the upgrade would leave the
+        // page blank. Every address the app uses is relative to its page anyway.
       },
     },
     // The camera is used by the app itself; nothing is embedded from elsewhere.
