@@ -41,7 +41,9 @@ import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
+import { openCountingPage } from '../counting/counting-page.tsx';
+import { openSpreadsheetsPage } from '../spreadsheets/spreadsheets-page.tsx';
+import { useAuth, useCatalog, useHolders, useStorage, useSync } from './app-holders.tsx';
 import { ArticleList } from './article-list.ts';
 import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
@@ -70,6 +72,7 @@ export function TilloraHome() {
   // The catalog holder starts with the home screen (it then follows the session).
   const catalog = useCatalog();
   const pages = usePages();
+  const holders = useHolders();
   useMessageBarAboveBottomNavigation();
   const [tab, setTab] = useState(0);
   // Held for the screen's life, so the articles tab opens at once every time.
@@ -116,7 +119,12 @@ export function TilloraHome() {
               </Badge>
             </IconButton>
           </Tooltip>
-          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+          <HomeMenu
+            onCount={() => void openCountingPage(pages, holders)}
+            onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
+            onGuide={() => void openExternalLink(userGuideAddress())}
+            onSignOut={() => auth.logout()}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
@@ -211,7 +219,14 @@ function BranchSwitcher({
   );
 }
 
-function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () => void }) {
+interface HomeMenuProps {
+  onCount: () => void;
+  onSpreadsheets: () => void;
+  onGuide: () => void;
+  onSignOut: () => void;
+}
+
+function HomeMenu({ onCount, onSpreadsheets, onGuide, onSignOut }: HomeMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -223,6 +238,8 @@ function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () =
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(onCount)}>Inventaire</MenuItem>
+        <MenuItem onClick={choose(onSpreadsheets)}>Tableurs (CSV)</MenuItem>
         <MenuItem onClick={choose(onGuide)}>Guide d'utilisation</MenuItem>
         <MenuItem onClick={choose(onSignOut)}>Déconnexion</MenuItem>
       </Menu>
