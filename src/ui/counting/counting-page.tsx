@@ -180,7 +180,7 @@ function CountingSessionView({ holder, tenantId, branchId, branchName, bar }: Vi
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {bar(`${CountingTexts.title} — ${scopeName(session)}`, branchName, menu)}
+      {bar(CountingTexts.title, `${scopeName(session)} · ${branchName}`, menu)}
       <RunningCount holder={holder} session={session} />
     </Box>
   );

@@ -14,7 +14,7 @@ export const CountingTexts = Object.freeze({
   scopeLabel: 'Que comptez-vous ?',
   intro:
     "Scannez chaque article de l'étagère : chaque code lu ajoute 1 à sa quantité comptée. Touchez une ligne pour saisir une quantité. L'inventaire est gardé sur l'appareil jusqu'à sa validation.",
-  codeField: 'Code-barres (scanner du terminal ou saisie)',
+  codeField: 'Code-barres à compter (scanner ou saisie)',
   countCode: 'Compter le code',
   listLabel: 'Articles comptés',
   unknownTitle: 'Codes inconnus',
