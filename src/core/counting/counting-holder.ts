@@ -211,14 +211,16 @@ export class CountingHolder extends ChangeNotifier {
           counted++;
         }
         await this._step(markValidated(this._session!, line.productId));
-        options.onProgress?.({ done: ++done, total });
+        done++;
+        options.onProgress?.({ done, total });
       }
       for (const product of zeroes) {
         // Marked first as a validated line of 0: a validation resumed after a break does not count it twice.
         const zeroLine = setCounted(this._session!, product, 0, this._now());
         await this._catalog.adjustStock(branchId, branchName, options.performedBy, product.id, 0);
         await this._step(markValidated(zeroLine, product.id));
-        options.onProgress?.({ done: ++done, total });
+        done++;
+        options.onProgress?.({ done, total });
       }
       const session = this._session!;
       await this._store.remove(session.tenantId, session.branchId);

@@ -73,7 +73,8 @@ export async function saveImportedLines(lines: readonly SavableLine[], context: 
       const category = await categoryFor(catalog, line.values.categoryName, fresh);
       await catalog.saveOrUpdateProduct(buildEditedProduct(fresh, formValuesOf(line.values, category, fresh, readRate)));
     }
-    context.onProgress?.(++done, lines.length);
+    done++;
+    context.onProgress?.(done, lines.length);
   }
   return done;
 }
