@@ -29,46 +29,70 @@ export function detectSeparator(text: string): string {
 /** Every row of the text, each a list of cells; blank rows are left out. */
 export function parseCsv(input: string, separator: string = detectSeparator(input)): string[][] {
   const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
+  const sep = separator.charCodeAt(0);
   const rows: string[][] = [];
   let row: string[] = [];
-  let cell = '';
-  let quoted = false;
   let i = 0;
-  const endRow = () => {
-    row.push(cell);
-    cell = '';
-    if (row.length > 1 || row[0].trim() !== '') rows.push(row);
-    row = [];
-  };
-  while (i < text.length) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
+  const n = text.length;
+  // Cells are cut out with slice rather than built a character at a time: a 50,000-article export
+  // is several megabytes.
+  while (i <= n) {
+    let cell: string;
+    if (text.charCodeAt(i) === QUOTE) {
+      cell = '';
+      let from = i + 1;
+      for (;;) {
+        const close = text.indexOf('"', from);
+        if (close < 0) {
+          cell += text.slice(from);
+          i = n;
+          break;
+        }
+        cell += text.slice(from, close);
+        if (text.charCodeAt(close + 1) === QUOTE) {
           cell += '"';
-          i += 2;
+          from = close + 2;
           continue;
         }
-        quoted = false;
-      } else {
-        cell += c;
+        i = close + 1;
+        break;
       }
+      // Anything between the closing quote and the cell's end is kept as typed.
+      const end = cellEnd(text, i, sep);
+      cell += text.slice(i, end);
+      i = end;
+    } else {
+      const end = cellEnd(text, i, sep);
+      cell = text.slice(i, end);
+      i = end;
+    }
+    row.push(cell);
+    const c = text.charCodeAt(i);
+    if (c === sep) {
       i++;
       continue;
     }
-    if (c === '"' && cell === '') {
-      quoted = true;
-    } else if (c === separator) {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' || c === '\n') {
-      endRow();
-      if (c === '\r' && text[i + 1] === '\n') i++;
-    } else {
-      cell += c;
-    }
+    // A line end or the end of the text closes the row.
+    if (row.length > 1 || row[0].trim() !== '') rows.push(row);
+    row = [];
+    if (c === CR && text.charCodeAt(i + 1) === LF) i += 2;
+    else i++;
+  }
+  return rows;
+}
+
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** The position of the separator or line end that ends the unquoted cell starting at `from`. */
+function cellEnd(text: string, from: number, sep: number): number {
+  let i = from;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === sep || c === CR || c === LF) return i;
     i++;
   }
-  if (cell !== '' || row.length > 0) endRow();
-  return rows;
+  return n;
 }
