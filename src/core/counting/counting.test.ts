@@ -141,6 +141,15 @@ describe('counting holder', () => {
     expect(again.session?.categoryId).toBeNull();
   });
 
+  it('never replaces a stored session it cannot read: the error reaches the page', async () => {
+    const { open, preferences } = await setUp([article('p1', 8, 8)]);
+    await preferences.setString(CountingStore.keyFor(DEFAULT_TENANT_ID, B), '{"tenantId":"T","lines":[');
+    expect(() => open()).toThrow();
+    expect(preferences.getString(CountingStore.keyFor(DEFAULT_TENANT_ID, B))).toBe('{"tenantId":"T","lines":[');
+    // Another branch's session is its own entry.
+    expect(new CountingHolder(new CountingStore(preferences), catalog!, DEFAULT_TENANT_ID, 'BR-2').session).toBeNull();
+  });
+
   it('validates one count per counted article, optionally zeroes the rest, and removes the session', async () => {
     const { storage, catalog, open, preferences } = await setUp([article('p1', 8, 8), article('p2', 3, 3), article('p3', 0, 0), article('p4', 6, 6)]);
     const holder = open();
