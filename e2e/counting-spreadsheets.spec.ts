@@ -152,7 +152,8 @@ test.describe('a counting session', () => {
       await expect(page.getByRole('dialog')).toContainText('Inventaire validé : 5 article(s) enregistré(s).');
       await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
       await expect(homeBar(page)).toBeVisible();
-      await expect(syncButton(page)).toContainText('5');
+      // The home screen draws the queue's length when the sync service next reports (every 15 seconds).
+      await expect(syncButton(page)).toContainText('5', { timeout: 20_000 });
       expect(shop.movements().filter((m) => m.type === 'adjustment')).toEqual([]);
 
       // Back online: the queue goes out, and the service holds the counted figures, one count each.
