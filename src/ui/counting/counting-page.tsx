@@ -62,6 +62,7 @@ import {
   changedSinceText,
   exportFileName,
   lineFigures,
+  outOfScopeText,
   reviewFigures,
   reviewValues,
   scopeName,
@@ -237,7 +238,10 @@ function RunningCount({ holder, session }: { holder: CountingHolder; session: Co
       feedback().mediumImpact();
       feedback().click();
     }
-    if (outcome.kind === 'counted') setLast(outcome.product.id);
+    if (outcome.kind === 'counted') {
+      setLast(outcome.product.id);
+      if (!session.covers(outcome.product)) pages.showMessage(outOfScopeText(outcome.product.name, session), { severity: 'info' });
+    }
     else if (outcome.kind === 'unknown') pages.showMessage(`Code inconnu : ${outcome.code}`, { severity: 'warning' });
     else pages.showMessage(`« ${outcome.product.name} » est déjà validé.`, { severity: 'info' });
   };

@@ -78,6 +78,11 @@ export function uncountedQuestion(count: number, session: CountingSession): stri
   return `${count} article(s) ${where} n'ont pas été comptés et ont encore du stock dans la succursale. Les mettre à 0 ?`;
 }
 
+/** Said when an article of another category is counted: it counts, but the manager may not expect it. */
+export function outOfScopeText(name: string, session: CountingSession): string {
+  return `« ${name} » n'est pas dans « ${session.categoryName ?? ''} » : compté quand même.`;
+}
+
 export function validateQuestion(count: number): string {
   return `Le stock de ${count} article(s) deviendra la quantité comptée. Valider l'inventaire ?`;
 }
