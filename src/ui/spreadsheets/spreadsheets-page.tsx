@@ -304,19 +304,33 @@ function ImportPreviewPage({ preview }: { preview: ImportPreview }) {
       <VirtualRows
         label={SpreadsheetTexts.previewTitle}
         count={preview.lines.length}
-        rowHeight={60}
+        rowHeight={68}
         renderRow={(index) => {
           const line = preview.lines[index];
-          const error = line.kind === 'error';
+          if (line.kind === 'error') {
+            // The reason in full (up to three lines): it is what the manager fixes in the spreadsheet.
+            return (
+              <Box data-testid="import-line" data-kind={line.kind} sx={{ px: 2, py: 0.75 }}>
+                <Typography
+                  sx={{ fontSize: 14, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                >
+                  <Box component="span" sx={{ fontWeight: 700, mr: 1 }}>
+                    {KIND_LABELS.error}
+                  </Box>
+                  {line.message}
+                </Typography>
+              </Box>
+            );
+          }
           return (
             <Box data-testid="import-line" data-kind={line.kind} sx={{ px: 2, py: 0.75 }}>
               <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
-                <Box component="span" sx={{ color: error ? 'error.main' : line.kind === 'unchanged' ? 'text.secondary' : 'success.dark', mr: 1 }}>
+                <Box component="span" sx={{ color: line.kind === 'unchanged' ? 'text.secondary' : 'success.dark', mr: 1 }}>
                   {KIND_LABELS[line.kind]}
                 </Box>
                 {lineTitle(line)}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 13, color: error ? 'error.main' : 'text.secondary' }} title={lineDetail(line)}>
+              <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
                 {lineDetail(line)}
               </Typography>
             </Box>
