@@ -10,13 +10,14 @@
 //   article's own value, so the stock list exported by the app reads back as unchanged;
 // - a number is read with a decimal comma (or point), blanks between thousands allowed; anything else
 //   is the line's error, never a 0 stored in its place;
-// - a barcode held by another article, or by an earlier line of the same file, refuses the line.
+// - a barcode held by another article, or by an earlier line of the same file, refuses the line;
+// - the apostrophe that the export puts before a text starting like a formula is taken off.
 
 import { parseDecimal } from '../localization/formats.ts';
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import { parseCsv } from './csv-reader.ts';
-import { ArticleColumns } from './exports.ts';
+import { ArticleColumns, unguardedText } from './exports.ts';
 
 /** What the import needs of the catalog. */
 export interface ImportCatalog {
@@ -122,8 +123,7 @@ export function previewImport(text: string, catalog: ImportCatalog): ImportPrevi
     const cell = (name: ColumnName): string | null => {
       const at = columns.get(name);
       if (at === undefined) return null;
-      const value = (row[at] ?? '').trim();
-      return value;
+      return unguardedText((row[at] ?? '').trim());
     };
     const given = (name: ColumnName): string | null => {
       const value = cell(name);

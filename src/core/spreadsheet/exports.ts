@@ -3,7 +3,9 @@
 // stock list's columns are the ones the article import reads back.
 // What must stay true: the stock list of a branch imports back as "unchanged" for every article (its
 // "Identifiant", "Référence" and "Code-barres" name the article, the other columns are its own
-// values); values are the stock times the cost and the sale price in gourdes, to the cent.
+// values); values are the stock times the cost and the sale price in gourdes, to the cent; a text
+// that a spreadsheet program would run as a formula (it starts with "=", "+", "-" or "@") is written
+// behind an apostrophe, which the import takes off again.
 
 import { formatDayMonthYearTime } from '../localization/formats.ts';
 import type { DateTime } from '../models/date-time.ts';
@@ -48,6 +50,21 @@ export interface BranchColumn {
   name: string;
 }
 
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text cell as a spreadsheet program must take it: as text. A name typed on a till or received
+ * from the service could otherwise be a formula that runs when the manager opens the file.
+ */
+export function textCell(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The text a cell held before `textCell` guarded it. */
+export function unguardedText(cell: string): string {
+  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+}
+
 function money(value: number): number {
   return Math.round(value * 100) / 100;
 }
@@ -61,16 +78,16 @@ export function stockCsv(products: readonly Product[], branch: BranchColumn | nu
   const perBranch = branch === null ? allBranches : [];
   const header = [
     c.ref, c.barcode, c.name, c.category, c.unit, c.priceHtg, c.priceUsd, c.cost, c.minStock, c.stock,
-    ...perBranch.map((b) => `${c.stock} ${b.name}`),
+    ...perBranch.map((b) => textCell(`${c.stock} ${b.name}`)),
     c.valueAtCost, c.valueAtSale, c.id,
   ];
   const rows = products.map((product): CsvCell[] => {
     const stock = branch === null ? product.stockQuantity : product.stockForBranch(branch.id);
     return [
-      product.ref, product.barcode, product.name, product.categoryName, product.unit,
+      textCell(product.ref), textCell(product.barcode), textCell(product.name), textCell(product.categoryName), textCell(product.unit),
       product.priceHtg, product.priceUsd, product.costPriceHtg, product.minStockThreshold, stock,
       ...perBranch.map((b) => product.stockForBranch(b.id)),
-      money(stock * product.costPriceHtg), money(stock * product.priceHtg), product.id,
+      money(stock * product.costPriceHtg), money(stock * product.priceHtg), textCell(product.id),
     ];
   });
   return toCsv(header, rows);
@@ -90,13 +107,13 @@ export function movementsCsv(
     MOVEMENT_HEADERS,
     chosen.map((m) => [
       formatDayMonthYearTime(m.timestamp),
-      m.branchName,
-      m.productName,
-      typeLabel(m.type),
+      textCell(m.branchName),
+      textCell(m.productName),
+      textCell(typeLabel(m.type)),
       m.quantityChange,
       m.newBalance,
-      m.reason,
-      m.performedBy,
+      textCell(m.reason),
+      textCell(m.performedBy),
     ]),
   );
 }
@@ -110,9 +127,9 @@ export function countingCsv(session: CountingSession, productById: (id: string) 
     const product = productById(line.productId);
     const difference = line.difference;
     return [
-      product?.ref ?? '',
-      product?.barcode ?? '',
-      line.productName,
+      textCell(product?.ref ?? ''),
+      textCell(product?.barcode ?? ''),
+      textCell(line.productName),
       line.expected,
       line.counted,
       difference,
@@ -121,7 +138,7 @@ export function countingCsv(session: CountingSession, productById: (id: string) 
     ];
   });
   for (const unknown of session.unknownCodes) {
-    rows.push(['', unknown.code, UNKNOWN_CODE_NAME, null, roundQuantity(unknown.scans), null, null, null]);
+    rows.push(['', textCell(unknown.code), UNKNOWN_CODE_NAME, null, roundQuantity(unknown.scans), null, null, null]);
   }
   return toCsv(COUNT_HEADERS, rows);
 }

@@ -61,6 +61,16 @@ describe('stock export', () => {
     expect(rows[1].slice(9, 14)).toEqual(['10', '4', '10', '10002,5', '12505']);
   });
 
+  it('writes a text that would run as a formula behind an apostrophe, and reads it back as typed', () => {
+    const risky = [article('3', { name: '=HYPERLINK("http://exemple.test";"x")', ref: '+33', categoryName: '@cat' }), article('4', { name: '-20 % promo' })];
+    const rows = parseCsv(stockCsv(risky, { id: 'B1', name: 'Centre' }));
+    expect(rows.slice(1).map((row) => [row[0], row[2], row[3]])).toEqual([
+      ["'+33", `'=HYPERLINK("http://exemple.test";"x")`, "'@cat"],
+      ['REF-4', "'-20 % promo", 'Boissons'],
+    ]);
+    expect(kinds(previewImport(stockCsv(risky, { id: 'B1', name: 'Centre' }), catalogOf(risky)).lines)).toEqual(['unchanged', 'unchanged']);
+  });
+
   it.each([
     ['of a branch', { id: 'B1', name: 'Centre' }],
     ['of every branch', null],
