@@ -2,7 +2,8 @@
 // shop: a count of five articles by a terminal's scanner, the code field and the camera, kept through
 // a restart, validated offline and sent once the network is back (the service's figures are the
 // counted ones, one count each); the stock export read back by the importer as unchanged; an import
-// with bad lines, of which only the good ones are saved.
+// with bad lines, of which only the good ones are saved; a code unknown to a count turned into an
+// article there.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,4 +234,32 @@ test('an import with bad lines saves only the good ones, each as the product for
   await expect.poll(() => shop.productByBarcode(riz.barcode)?.name).toBe('Biscuits');
   expect(shop.categoryNames()).toContain('Épicerie fine');
   expect(shop.productByBarcode('2000000000107')).toBeNull();
+});
+
+test('a code unknown to the count becomes an article there, counted as often as it was read', async ({ page, shop }) => {
+  const code = '2009876543210';
+  await signIn(page, shop.origin);
+  await openMenuItem(page, 'Inventaire');
+  await page.getByRole('button', { name: "Commencer l'inventaire" }).click();
+  const field = page.getByLabel('Code-barres à compter (scanner ou saisie)');
+  for (let i = 0; i < 2; i++) {
+    await field.fill(code);
+    await field.press('Enter');
+  }
+  const unknown = page.getByTestId('unknown-code');
+  await expect(unknown).toHaveText(new RegExp(`${code} · lu 2 fois`));
+  await unknown.getByRole('button', { name: "Créer l'article" }).click();
+
+  await expect(page.getByRole('heading', { name: 'Nouvel article' })).toBeVisible();
+  await expect(page.getByLabel('Code-barres', { exact: true })).toHaveValue(code);
+  await page.getByLabel("Nom de l'article *").fill('Sirop de grenadine 75 cl');
+  await page.getByLabel('Catégorie *').click();
+  await page.getByRole('option', { name: 'Boissons' }).click();
+  await page.getByLabel('Prix de vente en Gourdes (HTG) *').fill('350');
+  await page.getByRole('button', { name: "Créer l'article" }).click();
+
+  await expect(page.getByRole('heading', { name: 'Nouvel article' })).toBeHidden();
+  await expect(unknown).toHaveCount(0);
+  await expect(page.getByTestId('count-figures')).toHaveText(['Compté 2 · Attendu 0 · Écart +2']);
+  await expect.poll(() => shop.productByBarcode(code)?.name).toBe('Sirop de grenadine 75 cl');
 });
