@@ -1,7 +1,8 @@
 // Benchmark of the manager's screens in Chromium (360 × 740) against the reference service on loopback,
 // for a shop of 1,000 and of 50,000 articles: a terminal scanner's Enter to the product sheet shown, the
 // sheet's "Valider" to the reception's confirmation shown, one keystroke in the articles search to the
-// list updated, and a switch to the articles tab. Each figure runs from the input event's own time stamp
+// list updated, a switch to the articles tab, and on the counting page ("Inventaire") a burst's Enter to
+// the counted line shown. Each figure runs from the input event's own time stamp
 // to the frame after the screen changed, measured inside the page. It prints figures and judges nothing.
 //
 // Run: npx vite build && npx tsx bench/ui.ts
@@ -273,7 +274,42 @@ async function switchToArticles(page: Page): Promise<number[]> {
   return figures;
 }
 
+/**
+ * The counting page: each burst counts one more article, timed from its Enter to its line shown. A
+ * burst split by a stall of the page lists its tail as an unknown code instead, or changes nothing;
+ * it is counted apart.
+ */
+async function countToLine(page: Page, barcodes: string[]): Promise<{ figures: number[]; split: number }> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Inventaire' }).click();
+  await page.getByRole('button', { name: "Commencer l'inventaire" }).click();
+  await page.getByTestId('count-summary').waitFor();
+  const figures: number[] = [];
+  let split = 0;
+  for (let run = 0; figures.length < RUNS && run < RUNS * 3; run++) {
+    const index = Math.floor(((run + 0.5) / (RUNS * 3)) * barcodes.length);
+    const line = `[data-testid="count-line"][data-product-id="PRD-BANC-${index}"]`;
+    await blur(page);
+    await idle(page);
+    await arm(
+      page,
+      'keydown',
+      "(e) => e.key === 'Enter'",
+      `() => document.querySelector('${line}') !== null || [...document.querySelectorAll('[data-testid="unknown-code"]')].length > ${split}`,
+    );
+    await page.keyboard.type(barcodes[index], { delay: 5 });
+    await page.keyboard.press('Enter');
+    // A burst that the page's stall split may change nothing at all (a tail too short to be a code).
+    const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
+    if (ms !== null && (await page.locator(line).count()) > 0) figures.push(ms);
+    else split++;
+  }
+  return { figures, split };
+}
+
 interface Figures {
+  count: number[];
+  splitCountBursts: number;
   scan: number[];
   splitBursts: number;
   /** The page's tasks of 50 ms or more while the figures were taken. */
@@ -315,7 +351,9 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     progress('receptions');
     const reception = await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]);
     const longTasks = (await page.evaluate('window.benchLongTasks')) as number[];
-    return { scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches };
+    progress('counting');
+    const { figures: count, split: splitCountBursts } = await countToLine(page, shop.barcodes);
+    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches };
   } catch (error) {
     const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
     await context.pages()[0]?.screenshot({ path: shot });
@@ -354,6 +392,7 @@ const rows: [string, (f: Figures) => string, (f: Figures) => number][] = [
   ['search keystroke → list updated', (f) => spread(f.keystroke), (f) => median(f.keystroke)],
   ['switch to articles tab, first time', (f) => ms(f.firstSwitch), (f) => f.firstSwitch],
   ['switch to articles tab, again', (f) => spread(f.switches), (f) => median(f.switches)],
+  ['counting: wedge Enter → line shown', (f) => spread(f.count), (f) => median(f.count)],
 ];
 const small = results.get(SIZES[0])!;
 const large = results.get(SIZES[SIZES.length - 1])!;
@@ -369,6 +408,7 @@ for (const [size, figures] of results) {
   const total = tasks.reduce((sum, d) => sum + d, 0);
   process.stdout.write(
     `${size.toLocaleString('en-US')} articles: ${figures.splitBursts} burst(s) split by a stall of the page and typed again; ` +
-      `${tasks.length} task(s) of 50 ms or more, longest ${value(longest)}, ${value(total)} in all\n`,
+      `${tasks.length} task(s) of 50 ms or more, longest ${value(longest)}, ${value(total)} in all; ` +
+      `${figures.splitCountBursts} counting burst(s) split\n`,
   );
 }

@@ -44,7 +44,9 @@ import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
+import { openCountingPage } from '../counting/counting-page.tsx';
+import { openSpreadsheetsPage } from '../spreadsheets/spreadsheets-page.tsx';
+import { useAuth, useCatalog, useHolders, useStorage, useSync } from './app-holders.tsx';
 import { ArticleList } from './article-list.ts';
 import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
@@ -80,6 +82,7 @@ export function TilloraHome() {
   // The catalog holder starts with the home screen (it then follows the session).
   const catalog = useCatalog();
   const pages = usePages();
+  const holders = useHolders();
   useMessageBarAboveBottomNavigation();
   const [tab, setTab] = useState(0);
   // The app bar's menus are no layers of the page stack, yet they cover the scan tab too.
@@ -136,6 +139,8 @@ export function TilloraHome() {
             </IconButton>
           </Tooltip>
           <HomeMenu
+            onCount={() => void openCountingPage(pages, holders)}
+            onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
             onGuide={() => void openExternalLink(userGuideAddress())}
             onSignOut={() => auth.logout()}
             onOpenChange={onMenuOpenChange}
@@ -236,15 +241,15 @@ function BranchSwitcher({
   );
 }
 
-function HomeMenu({
-  onGuide,
-  onSignOut,
-  onOpenChange,
-}: {
+interface HomeMenuProps {
+  onCount: () => void;
+  onSpreadsheets: () => void;
   onGuide: () => void;
   onSignOut: () => void;
   onOpenChange: (open: boolean) => void;
-}) {
+}
+
+function HomeMenu({ onCount, onSpreadsheets, onGuide, onSignOut, onOpenChange }: HomeMenuProps) {
   const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -256,6 +261,8 @@ function HomeMenu({
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(onCount)}>Inventaire</MenuItem>
+        <MenuItem onClick={choose(onSpreadsheets)}>Tableurs (CSV)</MenuItem>
         <MenuItem onClick={choose(onGuide)}>Guide d'utilisation</MenuItem>
         <MenuItem onClick={choose(onSignOut)}>Déconnexion</MenuItem>
       </Menu>
