@@ -39,6 +39,7 @@ import { debugLog } from '../../core/platform/debug-log.ts';
 import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
 import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { AlertsButton } from '../alerts/alerts-button.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
@@ -50,6 +51,7 @@ import { CategoriesTab } from './categories-tab.tsx';
 import { syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
+import { StockValuePage } from '../value/stock-value-page.tsx';
 
 const TABS = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
 
@@ -104,6 +106,7 @@ export function TilloraHome() {
               <SellIcon />
             </IconButton>
           </Tooltip>
+          <AlertsButton />
           <Tooltip title={look.tooltip}>
             <IconButton
               color="inherit"
@@ -116,7 +119,11 @@ export function TilloraHome() {
               </Badge>
             </IconButton>
           </Tooltip>
-          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+          <HomeMenu
+            onValue={() => void pages.push(<StockValuePage />)}
+            onGuide={() => void openExternalLink(userGuideAddress())}
+            onSignOut={() => auth.logout()}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
@@ -211,7 +218,7 @@ function BranchSwitcher({
   );
 }
 
-function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () => void }) {
+function HomeMenu({ onValue, onGuide, onSignOut }: { onValue: () => void; onGuide: () => void; onSignOut: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -223,6 +230,7 @@ function HomeMenu({ onGuide, onSignOut }: { onGuide: () => void; onSignOut: () =
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(onValue)}>Valeur du stock</MenuItem>
         <MenuItem onClick={choose(onGuide)}>Guide d'utilisation</MenuItem>
         <MenuItem onClick={choose(onSignOut)}>Déconnexion</MenuItem>
       </Menu>
