@@ -202,13 +202,15 @@ export function _ProductSheet({ productId }: { productId: string }) {
           <Button
             size="small"
             sx={{ mt: 0.5, px: 0 }}
-            onClick={() =>
+            onClick={() => {
+              // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
+              pages.pop();
               void pages.push(
                 <HoldersProvider holders={holders}>
                   <ArticleHistoryPage productId={productId} productName={name} />
                 </HoldersProvider>,
-              )
-            }
+              );
+            }}
           >
             {wholeHistoryLabel(history.length)}
           </Button>
