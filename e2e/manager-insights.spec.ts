@@ -165,3 +165,31 @@ for (const online of [true, false]) {
     expect(shop.productByBarcode(pois.barcode)?.branchStocks[JACMEL.id]).toBe(pois.jacmel);
   });
 }
+
+test('a code from the terminal scanner or typed is felt like a camera one; an unknown code opens the form saying so', async ({
+  page,
+  shop,
+}) => {
+  // Counts the vibrations the page asks for (the click sound has no trace a test can read).
+  await page.addInitScript(() => {
+    const calls: number[] = [];
+    (window as unknown as { vibrations: number[] }).vibrations = calls;
+    Object.defineProperty(navigator, 'vibrate', { value: (pattern: number) => calls.push(pattern) > 0, configurable: true });
+  });
+  const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.length);
+  await signIn(page, shop.origin);
+  await page.getByRole('button', { name: 'Couper la caméra' }).click();
+
+  await wedgeScan(page, pois.barcode);
+  await expect(productSheet(page)).toBeVisible();
+  expect(await vibrations()).toBeGreaterThanOrEqual(1);
+  await closeSheet(page);
+
+  const before = await vibrations();
+  const code = '2009876543227';
+  await page.getByLabel('Code-barres (scanner du terminal ou saisie)').fill(code);
+  await page.getByLabel('Code-barres (scanner du terminal ou saisie)').press('Enter');
+  await expect(page.getByRole('heading', { name: 'Nouvel article' })).toBeVisible();
+  await expect(page.getByTestId('form-notice')).toHaveText(`Le code ${code} n'est pas dans le catalogue : créez l'article ci-dessous.`);
+  expect(await vibrations()).toBe(before + 1);
+});

@@ -7,7 +7,10 @@
 //   and stays busy until the sheet or the form it opened has closed (scan-flow.ts);
 // - the form opened by "Créer un article sans code-barres" holds the tab busy too: the camera keeps
 //   reading under the form's page, and a code it reads there must not open a second screen over it;
-// - the tab's state (camera on, field text) lives with the tab: leaving the tab discards it.
+// - the tab's state (camera on, field text) lives with the tab: leaving the tab discards it;
+// - every accepted code is felt and heard: the camera scanner gives its own feedback, a code from the
+//   terminal's scanner or the field gets the same here, once the tab has taken it;
+// - an unknown code opens the form with a line saying the catalog does not know it.
 
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -22,6 +25,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import { feedback } from '../../core/platform/feedback.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
@@ -29,7 +33,7 @@ import { HardwareScannerListener } from '../shared/hardware-scanner-listener.tsx
 import { useHolders, type AppHolders } from './app-holders.tsx';
 import { openProductForm } from './product-form-page.tsx';
 import { showProductSheet } from './product-sheet.tsx';
-import { ScanGate, scanTarget } from './scan-flow.ts';
+import { ScanGate, scanTarget, unknownCodeNotice, type CodeSource } from './scan-flow.ts';
 
 export const HOW_TO_TEXT =
   'Scannez un article :\n• déjà enregistré → vous voyez son stock et pouvez faire une réception ou un inventaire ;\n• nouveau → la fiche de création s\'ouvre avec le code-barres déjà rempli.\nChaque modification est envoyée tout de suite à Kavella et arrive sur toutes vos caisses.';
@@ -47,7 +51,7 @@ const MAX_KEY_GAP_MS = 80;
 export async function openScannedCode(pages: Pages, holders: AppHolders, code: string): Promise<void> {
   const target = scanTarget(holders.catalog, code);
   if (target.kind === 'sheet') await showProductSheet(pages, holders, target.productId);
-  else await openProductForm(pages, holders, { product: null, initialBarcode: target.barcode });
+  else await openProductForm(pages, holders, { product: null, initialBarcode: target.barcode, notice: unknownCodeNotice(target.barcode) });
 }
 
 export function ScanTab() {
@@ -57,16 +61,23 @@ export function ScanTab() {
   const [field, setField] = useState('');
   const [gate] = useState(() => new ScanGate());
 
-  const _handle = (code: string) =>
+  const _handle = (code: string, source: CodeSource = 'camera') =>
     void gate.handle(
       code,
       (trimmed) => openScannedCode(pages, holders, trimmed),
-      () => setField(''),
+      () => {
+        if (source !== 'camera') {
+          const device = feedback();
+          device.mediumImpact();
+          device.click();
+        }
+        setField('');
+      },
     );
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    _handle(field);
+    _handle(field, 'typed');
   };
 
   const createWithoutBarcode = () =>
@@ -75,10 +86,10 @@ export function ScanTab() {
   return (
     <HardwareScannerListener
       maxKeyGap={MAX_KEY_GAP_MS}
-      onCode={_handle}
+      onCode={(code) => _handle(code, 'wedge')}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {cameraOn && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={_handle} />}
+          {cameraOn && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={(code) => _handle(code, 'camera')} />}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
             <Button
               size="small"
