@@ -193,3 +193,28 @@ test('a code from the terminal scanner or typed is felt like a camera one; an un
   await expect(page.getByTestId('form-notice')).toHaveText(`Le code ${code} n'est pas dans le catalogue : créez l'article ci-dessous.`);
   expect(await vibrations()).toBe(before + 1);
 });
+
+test('a category leads to its articles; the list sorts by stock and shows the barcode a search matched', async ({ page, shop }, testInfo) => {
+  await signIn(page, shop.origin);
+  await page.getByRole('button', { name: 'Catégories', exact: true }).click();
+  await page.getByRole('button', { name: 'Articles — Pharmacie' }).click();
+  await expect(page.getByRole('heading', { name: 'Pharmacie' })).toBeVisible();
+  const rows = listRows(page, 'Articles');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId('article-name')).toHaveText(['Paracétamol 500 mg (10 comprimés)', 'Sels de réhydratation orale']);
+  await snapshot(page, testInfo, 'category-articles');
+  await page.getByRole('button', { name: 'Retour' }).click();
+
+  await page.getByRole('button', { name: 'Articles', exact: true }).click();
+  await page.getByLabel('Trier par').click();
+  await page.getByRole('option', { name: 'Stock (le plus bas)' }).click();
+  // The two articles at 0 in Jacmel come first, by name.
+  await expect(rows.nth(0).getByTestId('article-name')).toHaveText('Eau traitée 1,5 L');
+  await expect(rows.nth(1).getByTestId('article-name')).toHaveText(riz.name);
+
+  await page.getByRole('textbox', { name: 'Rechercher (nom, code-barres, SKU)' }).fill(pois.barcode.slice(0, 12));
+  await expect(rows).toHaveCount(1);
+  await expect(rows.getByTestId('matched-barcode')).toHaveText(` • ${pois.barcode}`);
+  await page.getByRole('textbox', { name: 'Rechercher (nom, code-barres, SKU)' }).fill('pois noirs');
+  await expect(rows.getByTestId('matched-barcode')).toHaveCount(0);
+});
