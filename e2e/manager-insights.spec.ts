@@ -206,8 +206,7 @@ test('a category leads to its articles; the list sorts by stock and shows the ba
   await page.getByRole('button', { name: 'Retour' }).click();
 
   await page.getByRole('button', { name: 'Articles', exact: true }).click();
-  await page.getByLabel('Trier par').click();
-  await page.getByRole('option', { name: 'Stock (le plus bas)' }).click();
+  await page.getByLabel('Trier par').selectOption({ label: 'Stock (le plus bas)' });
   // The two articles at 0 in Jacmel come first, by name.
   await expect(rows.nth(0).getByTestId('article-name')).toHaveText('Eau traitée 1,5 L');
   await expect(rows.nth(1).getByTestId('article-name')).toHaveText(riz.name);

@@ -15,7 +15,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
@@ -100,6 +99,8 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          {/* Native selects: the system's own picker on a phone, and a fraction of the cost of drawing the
+              tab (it is drawn afresh at every visit). */}
           <TextField
             select
             size="small"
@@ -107,11 +108,12 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
             value={categories.some((c) => c.id === categoryId) ? categoryId : 'all'}
             onChange={(event) => setCategoryId(event.target.value)}
             sx={{ flex: '1 1 0', minWidth: 0 }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
           >
             {categories.map((category) => (
-              <MenuItem key={category.id} value={category.id}>
+              <option key={category.id} value={category.id}>
                 {category.name}
-              </MenuItem>
+              </option>
             ))}
           </TextField>
           <TextField
@@ -121,11 +123,12 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
             value={sort}
             onChange={(event) => setSort(event.target.value as ArticleSort)}
             sx={{ flex: '1 1 0', minWidth: 0 }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
           >
             {SORTS.map((option) => (
-              <MenuItem key={option.value} value={option.value}>
+              <option key={option.value} value={option.value}>
                 {option.label}
-              </MenuItem>
+              </option>
             ))}
           </TextField>
         </Box>
