@@ -99,6 +99,14 @@ test('the alerts list: ruptures apart, a reorder quantity typed, the CSV shared,
   expect(csv).toContain(`${riz.name};${riz.barcode};REF-001;${riz.unit};0;5;24`);
   expect(csv).toHaveLength(11 + 2);
 
+  // Without a share panel (a desktop browser) the text is saved as a file too.
+  const textDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Partager la commande (texte)' }).click();
+  const text = readFileSync((await (await textDownload).path())!, 'utf8').split('\n');
+  expect(text[0]).toBe(`Commande — ${JACMEL.name}`);
+  expect(text).toContain(`• ${riz.name} (${riz.barcode}) : 24 ${riz.unit}`);
+  expect(text).toHaveLength(11 + 1);
+
   // A reception from the alert's own sheet takes the article out of the alerts at once.
   await rows.nth(2).getByTestId('alert-name').click();
   await enterQuantity(page, /Réception/, '12');
