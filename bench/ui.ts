@@ -1,8 +1,9 @@
 // Benchmark of the manager's screens in Chromium (360 × 740) against the reference service on loopback,
 // for a shop of 1,000 and of 50,000 articles: a terminal scanner's Enter to the product sheet shown, the
 // sheet's "Valider" to the reception's confirmation shown, one keystroke in the articles search to the
-// list updated, a switch to the articles tab, and on the counting page ("Inventaire") a burst's Enter to
-// the counted line shown. Each figure runs from the input event's own time stamp
+// list updated, a switch to the articles tab, the bell to the stock alerts shown, the menu to the stock
+// value shown, a scan to the sheet with its history of movements, and on the counting page
+// ("Inventaire") a burst's Enter to the counted line shown. Each figure runs from the input event's own time stamp
 // to the frame after the screen changed, measured inside the page. It prints figures and judges nothing.
 //
 // Run: npx vite build && npx tsx bench/ui.ts
@@ -64,6 +65,8 @@ async function openShop(size: number): Promise<Shop> {
           unit: 'pièce',
           priceHtg: 50 + (i % 500),
           priceUsd: Math.round(((50 + (i % 500)) / 132.5) * 100) / 100,
+          // Every 50th article without a cost, as in a real catalog: the value screen names them.
+          costPriceHtg: i % 50 === 0 ? 0 : Math.round((50 + (i % 500)) * 0.8),
           stockQuantity: stock,
           minStockThreshold: 5,
           branchStocks: new Map([[branchId, stock]]),
@@ -307,6 +310,67 @@ async function countToLine(page: Page, barcodes: string[]): Promise<{ figures: n
   return { figures, split };
 }
 
+/** A press of `open` to the page that `ready` recognises; the page is closed with its back arrow after each run. */
+async function openPage(page: Page, open: () => Promise<void>, accept: string, ready: string, what: string): Promise<number[]> {
+  const figures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await idle(page);
+    await arm(page, 'click', accept, ready);
+    await open();
+    figures.push(await measured(page, what));
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByTestId('how-to').waitFor();
+  }
+  return figures;
+}
+
+async function alertsShown(page: Page): Promise<number[]> {
+  return openPage(
+    page,
+    () => page.getByTestId('alerts-button').click(),
+    "(e) => e.target instanceof Element && e.target.closest('[data-testid=\"alerts-button\"]') !== null",
+    "() => document.querySelector('[aria-label=\"Alertes\"] [data-testid=alert-row]') !== null",
+    'stock alerts',
+  );
+}
+
+async function valueShown(page: Page): Promise<number[]> {
+  return openPage(
+    page,
+    async () => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Valeur du stock' }).click();
+    },
+    "(e) => e.target instanceof Element && e.target.closest('[role=menuitem]')?.textContent === 'Valeur du stock'",
+    "() => document.querySelectorAll('[data-testid=value-card]').length > 0",
+    'stock value',
+  );
+}
+
+/** A scan of an article with at least ten movements, to its sheet showing them. */
+async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> {
+  const figures: number[] = [];
+  while (figures.length < RUNS) {
+    await blur(page);
+    await idle(page);
+    await arm(page, 'keydown', "(e) => e.key === 'Enter'", "() => document.querySelectorAll('.MuiDrawer-paper [data-testid=history-line]').length >= 10");
+    await page.keyboard.type(barcode, { delay: 5 });
+    await page.keyboard.press('Enter');
+    try {
+      figures.push(await measured(page, 'sheet with history'));
+    } catch (error) {
+      if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw error;
+      // A burst split by a stall of the page opened the form: closed, typed again.
+      await page.goBack();
+      await page.getByTestId('how-to').waitFor();
+      continue;
+    }
+    await page.keyboard.press('Escape');
+    await sheetGone(page);
+  }
+  return figures;
+}
+
 interface Figures {
   count: number[];
   splitCountBursts: number;
@@ -318,6 +382,9 @@ interface Figures {
   keystroke: number[];
   firstSwitch: number;
   switches: number[];
+  alerts: number[];
+  value: number[];
+  history: number[];
 }
 
 async function measureShop(browser: Browser, size: number): Promise<Figures> {
@@ -351,9 +418,16 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     progress('receptions');
     const reception = await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]);
     const longTasks = (await page.evaluate('window.benchLongTasks')) as number[];
+    progress('stock alerts');
+    const alerts = await alertsShown(page);
+    progress('stock value');
+    const value = await valueShown(page);
+    progress('sheet with history');
+    // The receptions above gave the last article its movements.
+    const history = await sheetWithHistory(page, shop.barcodes[shop.barcodes.length - 1]);
     progress('counting');
     const { figures: count, split: splitCountBursts } = await countToLine(page, shop.barcodes);
-    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches };
+    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches, alerts, value, history };
   } catch (error) {
     const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
     await context.pages()[0]?.screenshot({ path: shot });
@@ -393,6 +467,9 @@ const rows: [string, (f: Figures) => string, (f: Figures) => number][] = [
   ['switch to articles tab, first time', (f) => ms(f.firstSwitch), (f) => f.firstSwitch],
   ['switch to articles tab, again', (f) => spread(f.switches), (f) => median(f.switches)],
   ['counting: wedge Enter → line shown', (f) => spread(f.count), (f) => median(f.count)],
+  ['bell → stock alerts shown', (f) => spread(f.alerts), (f) => median(f.alerts)],
+  ['menu → stock value shown', (f) => spread(f.value), (f) => median(f.value)],
+  ['wedge Enter → sheet with history', (f) => spread(f.history), (f) => median(f.history)],
 ];
 const small = results.get(SIZES[0])!;
 const large = results.get(SIZES[SIZES.length - 1])!;

@@ -53,7 +53,23 @@ describe('pages of the origin', () => {
   it('guides a user in French through every task of the app', async () => {
     service = await testService();
     const page = (await client(service.app, null).get('/guide/')).text;
-    for (const topic of ['Se connecter', 'Scanner un article', 'réception', 'inventaire', 'articles', 'catégories', 'Brisca', 'sans Internet', "Valider l'inventaire", 'Tableurs (CSV)', 'Importer des articles']) {
+    for (const topic of [
+      'Se connecter',
+      'Scanner un article',
+      'réception',
+      'inventaire',
+      'articles',
+      'catégories',
+      'Brisca',
+      'sans Internet',
+      "Valider l'inventaire",
+      'Tableurs (CSV)',
+      'Importer des articles',
+      'Alertes de stock',
+      'Valeur du stock',
+      "Tout l'historique",
+      'Annuler',
+    ]) {
       expect(page).toContain(topic);
     }
   });

@@ -1,5 +1,6 @@
-// Handing a file made by the app (a CSV export) to the person: the system's share sheet where the
-// browser can share files (a phone sends it on to a messaging app or to e-mail), else a download.
+// Handing a file made by the app (a CSV export, a reorder list) to the person: the system's share sheet
+// where the browser can share it (a phone sends it on to a messaging app or to e-mail), else a download.
+// A plain text travels as the message itself, which every share target takes; other files as files.
 // One sharer is registered for the process; the browser one is the default, tests register the
 // recording one.
 //
@@ -17,14 +18,14 @@ export interface SharedFile {
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 export interface FileSharer {
-  share(file: SharedFile): Promise<ShareOutcome>;
+  share(file: SharedFile, title?: string): Promise<ShareOutcome>;
 }
 
 /** What the browser sharer uses of the page's global object. */
 export interface ShareHost {
   navigator?: {
-    canShare?: (data: { files: File[] }) => boolean;
-    share?: (data: { files: File[]; title?: string }) => Promise<void>;
+    canShare?: (data: ShareData) => boolean;
+    share?: (data: ShareData) => Promise<void>;
   };
   document?: Document;
   URL?: typeof URL;
@@ -35,14 +36,15 @@ const RELEASE_AFTER_MS = 60_000;
 export class BrowserFileSharer implements FileSharer {
   constructor(private readonly _host: ShareHost = globalThis as ShareHost) {}
 
-  async share(file: SharedFile): Promise<ShareOutcome> {
+  async share(file: SharedFile, title: string = file.name): Promise<ShareOutcome> {
     const blob = new Blob([file.text], { type: `${file.type};charset=utf-8` });
     const nav = this._host.navigator;
     if (typeof File === 'function' && nav?.canShare !== undefined && nav.share !== undefined) {
-      const shared = new File([blob], file.name, { type: file.type });
-      if (nav.canShare({ files: [shared] })) {
+      const data: ShareData =
+        file.type === 'text/plain' ? { title, text: file.text } : { title, files: [new File([blob], file.name, { type: file.type })] };
+      if (nav.canShare(data)) {
         try {
-          await nav.share({ files: [shared], title: file.name });
+          await nav.share(data);
           return 'shared';
         } catch (error) {
           if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
@@ -76,7 +78,7 @@ export class RecordingFileSharer implements FileSharer {
   readonly files: SharedFile[] = [];
   outcome: ShareOutcome = 'downloaded';
 
-  async share(file: SharedFile): Promise<ShareOutcome> {
+  async share(file: SharedFile, _title?: string): Promise<ShareOutcome> {
     this.files.push(file);
     return this.outcome;
   }

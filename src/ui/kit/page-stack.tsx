@@ -20,6 +20,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -53,6 +54,13 @@ export interface MessageOptions {
   /** Any CSS colour for the bar's background (text turns white). */
   background?: string;
   durationMs?: number;
+  /** A button at the bar's end (e.g. "Annuler"); pressing it closes the bar, then runs `onAction`. */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  label: string;
+  onAction: () => void;
 }
 
 export interface Pages {
@@ -257,6 +265,21 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
             key={message.key}
             open={message.open}
             message={message.text}
+            action={
+              message.options.action === undefined ? undefined : (
+                <Button
+                  color="inherit"
+                  size="small"
+                  sx={{ fontWeight: 700 }}
+                  onClick={() => {
+                    hideMessage();
+                    message.options.action?.onAction();
+                  }}
+                >
+                  {message.options.action.label}
+                </Button>
+              )
+            }
             autoHideDuration={message.options.durationMs ?? messageDurationMs}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it.

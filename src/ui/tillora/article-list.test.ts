@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../core/models/product.ts';
-import { ArticleList, isLowStock, type ArticleQuery } from './article-list.ts';
+import { ArticleList, isLowStock, matchedBarcode, type ArticleQuery } from './article-list.ts';
 
 const BRANCH = 'BR-1';
 
@@ -157,5 +157,32 @@ describe('ArticleList follows the catalog', () => {
         expect(names(list, catalog, q), `${search} / ${lowStockOnly}`).toEqual(walk(catalog, q));
       }
     }
+  });
+});
+
+describe('ArticleList category filter and sorts', () => {
+  const catalog = [
+    article('Savon', { categoryId: 'cat-entretien', priceHtg: 75, branchStocks: new Map([[BRANCH, 3]]) }),
+    article('Riz', { categoryId: 'cat-alimentaire', priceHtg: 550, branchStocks: new Map([[BRANCH, 9]]) }),
+    article('Huile', { categoryId: 'cat-alimentaire', priceHtg: 450, branchStocks: new Map([[BRANCH, 1]]) }),
+    article('Bougie', { categoryId: 'cat-alimentaire', priceHtg: 450, branchStocks: new Map([[BRANCH, 9]]), barcode: '2001234' }),
+  ];
+  const list = new ArticleList();
+
+  it.each([
+    [{ categoryId: 'cat-alimentaire' }, ['Bougie', 'Huile', 'Riz']],
+    [{ categoryId: 'all' }, ['Bougie', 'Huile', 'Riz', 'Savon']],
+    [{ sort: 'stock' as const }, ['Huile', 'Savon', 'Bougie', 'Riz']],
+    [{ sort: 'price' as const }, ['Riz', 'Bougie', 'Huile', 'Savon']],
+    [{ categoryId: 'cat-alimentaire', sort: 'stock' as const, search: 'i' }, ['Huile', 'Bougie', 'Riz']],
+    [{ categoryId: 'cat-entretien', lowStockOnly: true }, ['Savon']],
+  ])('%o', (extra, expected) => {
+    expect(names(list, catalog, { ...query(''), ...extra })).toEqual(expected);
+  });
+
+  it('shows the barcode only of a result the search found by it', () => {
+    expect(matchedBarcode(catalog[3], '1234')).toBe('2001234');
+    expect(matchedBarcode(catalog[3], 'bou')).toBeNull();
+    expect(matchedBarcode(catalog[3], '')).toBeNull();
   });
 });

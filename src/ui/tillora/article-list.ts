@@ -10,7 +10,10 @@
 //   place after a stock change, so `sync` is called before every `list` and picks up each replacement;
 // - a keystroke costs one pass over the sorted entries (or over the previous answer when the new search
 //   contains the previous one), never a lower-casing or a sort of the catalog: those happen only when
-//   names, barcodes or references change.
+//   names, barcodes or references change;
+// - a category filter keeps the articles whose `categoryId` is the one chosen ("all" or none: every
+//   article); the sort by stock (lowest first) or price (highest first) keeps the name order among
+//   equals, and is applied to the filtered answer only.
 
 import type { Product } from '../../core/models/product.ts';
 
@@ -20,6 +23,18 @@ export interface ArticleQuery {
   lowStockOnly: boolean;
   /** The branch whose stock decides "low" (the current branch). */
   branchId: string;
+  /** Only this category's articles; "all", "" or none for every article. */
+  categoryId?: string | null;
+  /** "name" (the default), "stock" (lowest first in the branch) or "price" (highest HTG price first). */
+  sort?: ArticleSort;
+}
+
+export type ArticleSort = 'name' | 'stock' | 'price';
+
+/** The barcode to show under a result that the search found by its barcode; null otherwise. */
+export function matchedBarcode(product: Product, search: string): string | null {
+  const q = search.trim();
+  return q !== '' && product.barcode !== '' && product.barcode.includes(q.toLowerCase()) ? product.barcode : null;
 }
 
 interface Entry {
@@ -38,6 +53,7 @@ interface Answer {
   readonly search: string;
   readonly lowStockOnly: boolean;
   readonly branchId: string;
+  readonly categoryId: string;
   readonly generation: number;
   readonly entries: readonly Entry[];
 }
@@ -128,6 +144,7 @@ export class ArticleList {
   list(query: ArticleQuery): Product[] {
     const search = query.search.trim().toLowerCase();
     const { lowStockOnly, branchId } = query;
+    const categoryId = query.categoryId === undefined || query.categoryId === null || query.categoryId === 'all' ? '' : query.categoryId;
     const last = this._last;
     // Every article that contains the longer search contains the shorter one too, so the previous
     // answer is the whole pool of candidates.
@@ -136,12 +153,13 @@ export class ArticleList {
       last.generation === this._generation &&
       last.lowStockOnly === lowStockOnly &&
       last.branchId === branchId &&
+      last.categoryId === categoryId &&
       search.includes(last.search);
 
     let entries: readonly Entry[];
     if (narrowing && search === last.search) {
       entries = last.entries;
-    } else if (search === '' && !lowStockOnly) {
+    } else if (search === '' && !lowStockOnly && categoryId === '') {
       entries = this._sorted;
     } else {
       const kept: Entry[] = [];
@@ -149,13 +167,17 @@ export class ArticleList {
       for (const entry of narrowing ? last.entries : this._sorted) {
         if (search !== '' && !(odd ? matchesEachField(entry, search) : entry.haystack.includes(search))) continue;
         if (lowStockOnly && !isLowStock(entry.product, branchId)) continue;
+        if (categoryId !== '' && entry.product.categoryId !== categoryId) continue;
         kept.push(entry);
       }
       entries = kept;
     }
-    this._last = { search, lowStockOnly, branchId, generation: this._generation, entries };
+    this._last = { search, lowStockOnly, branchId, categoryId, generation: this._generation, entries };
     const products = new Array<Product>(entries.length);
     for (let i = 0; i < entries.length; i++) products[i] = entries[i].product;
+    // Array sort is stable: equals keep the name order.
+    if (query.sort === 'stock') products.sort((a, b) => a.stockForBranch(branchId) - b.stockForBranch(branchId));
+    else if (query.sort === 'price') products.sort((a, b) => b.priceHtg - a.priceHtg);
     return products;
   }
 }

@@ -7,7 +7,9 @@
 //   the session (the branch decides the stock shown and what is low);
 // - a keystroke costs a pass over the prepared entries and a screenful of rows, whatever the size of the
 //   catalog (article-list.ts, virtual-rows.tsx); the prepared entries belong to the home screen, so
-//   coming back to the tab does not prepare them again, while the search and the switch start afresh.
+//   coming back to the tab does not prepare them again, while the search and the switch start afresh;
+// - the category filter and the sort start at "Tous" (or the category a page opened it on) and by name;
+//   a result the search found by its barcode shows that barcode.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -23,7 +25,7 @@ import type { Product } from '../../core/models/product.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from './app-holders.tsx';
-import { isLowStock, type ArticleList } from './article-list.ts';
+import { isLowStock, matchedBarcode, type ArticleList, type ArticleSort } from './article-list.ts';
 import { showProductSheet } from './product-sheet.tsx';
 import { VirtualRows } from './virtual-rows.tsx';
 
@@ -37,17 +39,27 @@ const stockChipColours = {
   fine: { background: '#C8E6C9', text: '#1B5E20' },
 } as const;
 
-export function ArticlesTab({ articles }: { articles: ArticleList }) {
+const SORTS: readonly { value: ArticleSort; label: string }[] = [
+  { value: 'name', label: 'Nom' },
+  { value: 'stock', label: 'Stock (le plus bas)' },
+  { value: 'price', label: 'Prix (le plus élevé)' },
+];
+
+export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles: ArticleList; initialCategoryId?: string }) {
   const holders = useHolders();
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
   const pages = usePages();
   const [typed, setTyped] = useState('');
   const [lowStockOnly, setLowStockOnly] = useState(false);
+  const [categoryId, setCategoryId] = useState(initialCategoryId);
+  const [sort, setSort] = useState<ArticleSort>('name');
 
   const branchId = auth.currentBranch.id;
   articles.sync(catalog.products);
-  const listed = articles.list({ search: typed.trim(), lowStockOnly, branchId });
+  const search = typed.trim();
+  const listed = articles.list({ search, lowStockOnly, branchId, categoryId, sort });
+  const categories = catalog.categories;
 
   const open = (product: Product) => void showProductSheet(pages, holders, product.id);
 
@@ -86,6 +98,40 @@ export function ArticlesTab({ articles }: { articles: ArticleList }) {
             {listed.length} article(s)
           </Typography>
         </Box>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          {/* Native selects: the system's own picker on a phone, and a fraction of the cost of drawing the
+              tab (it is drawn afresh at every visit). */}
+          <TextField
+            select
+            size="small"
+            label="Catégorie"
+            value={categories.some((c) => c.id === categoryId) ? categoryId : 'all'}
+            onChange={(event) => setCategoryId(event.target.value)}
+            sx={{ flex: '1 1 0', minWidth: 0 }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          >
+            {categories.map((category) => (
+              <option key={category.id} value={category.id}>
+                {category.name}
+              </option>
+            ))}
+          </TextField>
+          <TextField
+            select
+            size="small"
+            label="Trier par"
+            value={sort}
+            onChange={(event) => setSort(event.target.value as ArticleSort)}
+            sx={{ flex: '1 1 0', minWidth: 0 }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          >
+            {SORTS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </TextField>
+        </Box>
       </Box>
       {listed.length === 0 ? (
         <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -97,7 +143,7 @@ export function ArticlesTab({ articles }: { articles: ArticleList }) {
           count={listed.length}
           rowHeight={ROW_HEIGHT}
           renderRow={(index) => (
-            <ArticleRow product={listed[index]} branchId={branchId} onOpen={open} />
+            <ArticleRow product={listed[index]} branchId={branchId} search={search} onOpen={open} />
           )}
         />
       )}
@@ -144,7 +190,8 @@ const StockChip = styled('span')({
   fontWeight: 700,
 });
 
-function ArticleRow({ product, branchId, onOpen }: { product: Product; branchId: string; onOpen: (p: Product) => void }) {
+function ArticleRow({ product, branchId, search, onOpen }: { product: Product; branchId: string; search: string; onOpen: (p: Product) => void }) {
+  const barcode = matchedBarcode(product, search);
   const low = isLowStock(product, branchId);
   const colours = low ? stockChipColours.low : stockChipColours.fine;
   return (
@@ -153,6 +200,7 @@ function ArticleRow({ product, branchId, onOpen }: { product: Product; branchId:
         <RowName data-testid="article-name">{product.name}</RowName>
         <RowDetail>
           {formatPrice(product.priceHtg)} G • {product.categoryName}
+          {barcode !== null && <span data-testid="matched-barcode"> • {barcode}</span>}
         </RowDetail>
       </RowTexts>
       <StockChip data-testid="stock-chip" data-low={low} style={{ backgroundColor: colours.background, color: colours.text }}>

@@ -5,11 +5,13 @@
 // - "Supprimer" is enabled only for a category that holds no article (for "Tous": no article at all);
 // - a name comes back from the dialog untrimmed; nothing is called for no name or one of blanks, and
 //   the holder gets the trimmed name;
-// - every failure of the holder's calls shows in the red message bar, without its first "Exception: ".
+// - every failure of the holder's calls shows in the red message bar, without its first "Exception: ";
+// - a tap on a row's name opens the category's articles.
 
 import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -26,7 +28,8 @@ import type { ProductCategory } from '../../core/models/product-category.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from './app-holders.tsx';
+import { HoldersProvider, useHolders } from './app-holders.tsx';
+import { CategoryArticlesPage } from './category-articles-page.tsx';
 import { errorText } from './home-texts.ts';
 import { useDialogAboveKeyboard } from './keyboard-inset.ts';
 import { VirtualRows } from './virtual-rows.tsx';
@@ -89,6 +92,13 @@ export function CategoriesTab() {
             <CategoryRow
               category={category}
               count={catalog.getProductCountForCategory(category.id)}
+              onOpen={() =>
+                void pages.push(
+                  <HoldersProvider holders={holders}>
+                    <CategoryArticlesPage categoryId={category.id} categoryName={category.name} />
+                  </HoldersProvider>,
+                )
+              }
               onRename={() => void rename(category)}
               onDelete={() => remove(category)}
             />
@@ -111,11 +121,12 @@ export function CategoriesTab() {
 interface CategoryRowProps {
   category: ProductCategory;
   count: number;
+  onOpen: () => void;
   onRename: () => void;
   onDelete: () => void;
 }
 
-function CategoryRow({ category, count, onRename, onDelete }: CategoryRowProps) {
+function CategoryRow({ category, count, onOpen, onRename, onDelete }: CategoryRowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -124,14 +135,18 @@ function CategoryRow({ category, count, onRename, onDelete }: CategoryRowProps) 
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1 }}>
       <LabelIcon sx={{ color: AppTheme.brandColor }} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={`Articles — ${category.name}`}
+        sx={{ flex: '1 1 auto', minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'left' }}
+      >
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
           {category.name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
           {count} article(s)
         </Typography>
-      </Box>
+      </ButtonBase>
       <IconButton
         aria-label={`Actions — ${category.name}`}
         onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}

@@ -60,6 +60,8 @@ export interface ProductFormPageProps {
   product?: Product | null;
   /** The scanned code a new article starts with; "" for none. Not used in edit mode. */
   initialBarcode?: string;
+  /** A line shown above the fields (e.g. that the scanned code is not in the catalog). */
+  notice?: string;
 }
 
 /** What the page shows when the save itself failed (the device could not store the article). */
@@ -76,14 +78,14 @@ export function openProductForm(
 ): Promise<boolean | undefined> {
   return pages.push<boolean>(
     <HoldersProvider holders={holders}>
-      <ProductFormPage product={options.product ?? null} initialBarcode={options.initialBarcode ?? ''} />
+      <ProductFormPage product={options.product ?? null} initialBarcode={options.initialBarcode ?? ''} notice={options.notice} />
     </HoldersProvider>,
   );
 }
 
 type TextKey = Exclude<keyof FormTexts, 'categoryId'>;
 
-export function ProductFormPage({ product = null, initialBarcode = '' }: ProductFormPageProps) {
+export function ProductFormPage({ product = null, initialBarcode = '', notice }: ProductFormPageProps) {
   const holders = useHolders();
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
@@ -192,6 +194,11 @@ export function ProductFormPage({ product = null, initialBarcode = '' }: Product
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {notice !== undefined && (
+          <Typography data-testid="form-notice" role="status" sx={{ fontSize: 14, color: 'info.dark', bgcolor: 'action.hover', borderRadius: '8px', px: 1.5, py: 1 }}>
+            {notice}
+          </Typography>
+        )}
         {field('barcode', 'Code-barres', {
           helperText: "Laissez vide si l'article n'a pas de code-barres",
           slotProps: {

@@ -5,10 +5,12 @@ import { UnmodifiableMap } from '../../core/models/record-values.ts';
 import {
   acceptsCount,
   acceptsReception,
+  branchStockLines,
   countDone,
   errorText,
   receptionDone,
   sheetTexts,
+  totalStockText,
   typedQuantity,
 } from './product-sheet-model.ts';
 
@@ -85,5 +87,25 @@ describe('the confirmations and error texts', () => {
   it('drop the first "Exception: " only', () => {
     expect(errorText(new Error('Exception: disque plein (Exception: x)'))).toBe('disque plein (Exception: x)');
     expect(errorText('Le nom de la catégorie ne peut pas être vide')).toBe('Le nom de la catégorie ne peut pas être vide');
+  });
+});
+
+describe('the stock of every branch', () => {
+  const branches = [
+    { id: 'B1', name: 'Jacmel' },
+    { id: 'B2', name: 'Les Cayes' },
+    { id: 'B3', name: 'Pétion-Ville' },
+  ];
+
+  it('lists the current branch first, every known branch, then entries of unknown branches by id', () => {
+    const product = article({ branchStocks: new UnmodifiableMap([['B1', 12], ['B2', 2.5], ['OLD', 1]]) });
+    expect(branchStockLines(product, branches, 'B2').map((l) => [l.name, l.text, l.current, l.low])).toEqual([
+      ['Les Cayes', '2.50 pièce', true, true],
+      ['Jacmel', '12 pièce', false, false],
+      // no entry: the total, as everywhere in the app
+      ['Pétion-Ville', '20.40 pièce', false, false],
+      ['OLD', '1 pièce', false, true],
+    ]);
+    expect(totalStockText(product)).toBe('Total : 20.40 pièce');
   });
 });

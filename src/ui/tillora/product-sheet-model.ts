@@ -75,3 +75,53 @@ export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace('Exception: ', '');
 }
+
+export interface BranchStockLine {
+  readonly branchId: string;
+  readonly name: string;
+  /** The stock and the unit. */
+  readonly text: string;
+  readonly current: boolean;
+  readonly low: boolean;
+}
+
+/**
+ * The article's stock in every branch: the current one first, then the known branches in their order,
+ * then any branch the article has an entry for that the session does not know (named by its id).
+ */
+export function branchStockLines(
+  product: Product,
+  branches: readonly { id: string; name: string }[],
+  currentBranchId: string,
+): BranchStockLine[] {
+  const line = (branchId: string, name: string): BranchStockLine => {
+    const stock = product.stockForBranch(branchId);
+    return {
+      branchId,
+      name,
+      text: `${formatQuantity(stock)} ${product.unit}`,
+      current: branchId === currentBranchId,
+      low: stock <= product.minStockThreshold,
+    };
+  };
+  const seen = new Set<string>();
+  const lines: BranchStockLine[] = [];
+  for (const branch of branches) {
+    if (seen.has(branch.id)) continue;
+    seen.add(branch.id);
+    lines.push(line(branch.id, branch.name));
+  }
+  for (const branchId of product.branchStocks.keys()) {
+    if (!seen.has(branchId)) {
+      seen.add(branchId);
+      lines.push(line(branchId, branchId));
+    }
+  }
+  const current = lines.findIndex((l) => l.current);
+  if (current > 0) lines.unshift(...lines.splice(current, 1));
+  return lines;
+}
+
+export function totalStockText(product: Product): string {
+  return `Total : ${formatQuantity(product.stockQuantity)} ${product.unit}`;
+}

@@ -13,7 +13,10 @@
 //   of it);
 // - a typed quantity that is not a finite number, or out of the operation's range, changes nothing and
 //   shows nothing;
-// - the keyboard never covers the sheet's content or the quantity dialog's field.
+// - the keyboard never covers the sheet's content or the quantity dialog's field;
+// - the confirmation of a reception or a count offers "Annuler" while it is shown; the undo is a
+//   correcting count, refused with an explanation once the branch's stock is no longer what the
+//   operation left (core/insights/stock-undo.ts).
 
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -27,19 +30,24 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AddBoxIcon from '@mui/icons-material/AddBox';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import EditIcon from '@mui/icons-material/Edit';
+import { StockUndo, undoTicket } from '../../core/insights/stock-undo.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
+import { ArticleHistoryPage, HistoryRow } from '../history/article-history.tsx';
+import { NO_HISTORY_TEXT, SHEET_HISTORY_SIZE, articleMovements, historyLine, wholeHistoryLabel } from '../history/history-texts.ts';
 import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
 import { useDialogAboveKeyboard, useKeyboardInsets } from './keyboard-inset.ts';
 import { ProductFormPage } from './product-form-page.tsx';
 import {
   acceptsCount,
   acceptsReception,
+  branchStockLines,
   countDone,
   receptionDone,
   sheetTexts,
+  totalStockText,
   typedQuantity,
   type StatTexts,
 } from './product-sheet-model.ts';
@@ -91,17 +99,30 @@ export function _ProductSheet({ productId }: { productId: string }) {
   const performedBy = auth.currentUserName;
   const { name, unit } = product;
   const texts = sheetTexts(product, branch.id, branch.name);
+  const branchLines = branchStockLines(product, auth.approvedBranches, branch.id);
+  const history = articleMovements(catalog.stockMovements, productId);
+
+  /** Starts the operation and reads, before its first wait, what it changed: the undo's ticket. */
+  const undoable = async (operate: () => Promise<void>): Promise<StockUndo | null> => {
+    const before = catalog.products.find((p) => p.id === productId);
+    const pending = operate();
+    const after = catalog.products.find((p) => p.id === productId);
+    await pending;
+    if (before === undefined || after === undefined || after === before) return null;
+    return new StockUndo(catalog, undoTicket(before, after, branch.id, branch.name));
+  };
 
   const receive = async () => {
     const quantity = await _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`);
     if (!acceptsReception(quantity)) return;
+    let undo: StockUndo | null;
     try {
-      await catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED);
+      undo = await undoable(() => catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
     } catch (error) {
       showStockFailure(pages, error);
       return;
     }
-    if (pages.isShown()) _done(pages, receptionDone(quantity, unit));
+    if (pages.isShown()) _done(pages, receptionDone(quantity, unit), undo, performedBy);
   };
 
   const count = async () => {
@@ -112,13 +133,14 @@ export function _ProductSheet({ productId }: { productId: string }) {
       `Inventaire — ${name}`,
     );
     if (!acceptsCount(quantity)) return;
+    let undo: StockUndo | null;
     try {
-      await catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED);
+      undo = await undoable(() => catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
     } catch (error) {
       showStockFailure(pages, error);
       return;
     }
-    if (pages.isShown()) _done(pages, countDone(quantity, unit));
+    if (pages.isShown()) _done(pages, countDone(quantity, unit), undo, performedBy);
   };
 
   const edit = () => {
@@ -140,6 +162,28 @@ export function _ProductSheet({ productId }: { productId: string }) {
         <_Stat {...texts.price} />
         <_Stat {...texts.stock} />
       </Box>
+      {branchLines.length > 1 && (
+        <Box data-testid="branch-stocks" sx={{ mt: 1.5, px: 1.5, py: 1, borderRadius: '12px', bgcolor: 'grey.50', border: 1, borderColor: 'divider' }}>
+          {branchLines.map((line) => (
+            <Box
+              key={line.branchId}
+              data-testid="branch-stock"
+              data-current={line.current}
+              sx={{ display: 'flex', gap: 1, fontSize: 14, py: 0.25, fontWeight: line.current ? 700 : 400 }}
+            >
+              <Box component="span" sx={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {line.name}
+              </Box>
+              <Box component="span" sx={{ flex: '0 0 auto', color: line.low ? 'warning.dark' : 'text.primary' }}>
+                {line.text}
+              </Box>
+            </Box>
+          ))}
+          <Box data-testid="branch-total" sx={{ fontSize: 13, color: 'text.secondary', borderTop: 1, borderColor: 'divider', mt: 0.5, pt: 0.5 }}>
+            {totalStockText(product)}
+          </Box>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2.5 }}>
         <Button variant="contained" size="large" startIcon={<AddBoxIcon />} onClick={() => void receive()} fullWidth>
           Réception (ajouter au stock)
@@ -150,6 +194,33 @@ export function _ProductSheet({ productId }: { productId: string }) {
         <Button variant="text" startIcon={<EditIcon />} onClick={edit} fullWidth>
           Modifier l'article (nom, prix, catégorie…)
         </Button>
+      </Box>
+      <Box data-testid="sheet-history" sx={{ mt: 2 }}>
+        <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>
+          Derniers mouvements
+        </Typography>
+        {history.length === 0 ? (
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{NO_HISTORY_TEXT}</Typography>
+        ) : (
+          history.slice(0, SHEET_HISTORY_SIZE).map((movement) => <HistoryRow key={movement.id} line={historyLine(movement)} />)
+        )}
+        {history.length > 0 && (
+          <Button
+            size="small"
+            sx={{ mt: 0.5, px: 0 }}
+            onClick={() => {
+              // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
+              pages.pop();
+              void pages.push(
+                <HoldersProvider holders={holders}>
+                  <ArticleHistoryPage productId={productId} productName={name} />
+                </HoldersProvider>,
+              );
+            }}
+          >
+            {wholeHistoryLabel(history.length)}
+          </Button>
+        )}
       </Box>
     </>,
   );
@@ -193,9 +264,31 @@ export async function _askQuantity(pages: Pages, hint: string, label: string, ti
   return typedQuantity(text);
 }
 
-/** The confirmation: a short dark-blue message bar; the sheet stays open. */
-export function _done(pages: Pages, message: string): void {
-  pages.showMessage(message, { background: AppTheme.brandColor });
+/** How long a confirmation that offers "Annuler" stays: long enough to read it and reach the button. */
+const UNDO_OFFER_MS = 6000;
+
+/**
+ * The confirmation: a short dark-blue message bar; the sheet stays open. With an undo, the bar offers
+ * "Annuler" while it is shown, and the undo's outcome replaces it.
+ */
+export function _done(pages: Pages, message: string, undo: StockUndo | null = null, performedBy = ''): void {
+  if (undo === null) {
+    pages.showMessage(message, { background: AppTheme.brandColor });
+    return;
+  }
+  const run = async () => {
+    try {
+      const outcome = await undo.undo(performedBy);
+      pages.showMessage(outcome.message, outcome.done ? { background: AppTheme.brandColor } : { severity: 'warning', durationMs: 8000 });
+    } catch (error) {
+      showStockFailure(pages, error);
+    }
+  };
+  pages.showMessage(message, {
+    background: AppTheme.brandColor,
+    durationMs: UNDO_OFFER_MS,
+    action: { label: 'Annuler', onAction: () => void run() },
+  });
 }
 
 function showStockFailure(pages: Pages, error: unknown): void {

@@ -21,6 +21,14 @@ export function scanTarget(catalog: BarcodeLookup, code: string): ScanTarget {
   return product === null ? { kind: 'form', barcode: code } : { kind: 'sheet', productId: product.id };
 }
 
+/** The line the product form opens with for a code the catalog does not know. */
+export function unknownCodeNotice(code: string): string {
+  return `Le code ${code} n'est pas dans le catalogue : créez l'article ci-dessous.`;
+}
+
+/** Where a code came from: the camera gives its own feedback, the terminal's scanner and the field do not. */
+export type CodeSource = 'camera' | 'wedge' | 'typed';
+
 /** The scan tab's busy flag and the rule that goes with it. */
 export class ScanGate {
   private _busy = false;

@@ -11,6 +11,9 @@
 // - no code reaches `_handle` while anything lies above the tab (a page, a sheet, a dialog, or a menu
 //   of the home screen, told by `covered`), and the camera is closed meanwhile: a code read through an
 //   edit form, a label batch page or the form's own scan dialog must not open a screen over them.
+// - every accepted code is felt and heard: the camera scanner gives its own feedback, a code from the
+//   terminal's scanner or the field gets the same here, once the tab has taken it;
+// - an unknown code opens the form with a line saying the catalog does not know it.
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -25,6 +28,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import { feedback } from '../../core/platform/feedback.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
@@ -33,7 +37,7 @@ import { HardwareScannerListener } from '../shared/hardware-scanner-listener.tsx
 import { useHolders, type AppHolders } from './app-holders.tsx';
 import { openProductForm } from './product-form-page.tsx';
 import { showProductSheet } from './product-sheet.tsx';
-import { ScanGate, scanTarget } from './scan-flow.ts';
+import { ScanGate, scanTarget, unknownCodeNotice, type CodeSource } from './scan-flow.ts';
 
 export const HOW_TO_TEXT =
   'Scannez un article :\n• déjà enregistré → vous voyez son stock et pouvez faire une réception ou un inventaire ;\n• nouveau → la fiche de création s\'ouvre avec le code-barres déjà rempli.\nChaque modification est envoyée tout de suite à Kavella et arrive sur toutes vos caisses.';
@@ -51,7 +55,7 @@ const MAX_KEY_GAP_MS = 80;
 export async function openScannedCode(pages: Pages, holders: AppHolders, code: string): Promise<void> {
   const target = scanTarget(holders.catalog, code);
   if (target.kind === 'sheet') await showProductSheet(pages, holders, target.productId);
-  else await openProductForm(pages, holders, { product: null, initialBarcode: target.barcode });
+  else await openProductForm(pages, holders, { product: null, initialBarcode: target.barcode, notice: unknownCodeNotice(target.barcode) });
 }
 
 export interface ScanTabProps {
@@ -72,18 +76,25 @@ export function ScanTab({ covered = false }: ScanTabProps) {
     uncoveredRef.current = uncovered;
   });
 
-  const _handle = (code: string) => {
+  const _handle = (code: string, source: CodeSource = 'camera') => {
     if (!uncoveredRef.current) return;
     void gate.handle(
       code,
       (trimmed) => openScannedCode(pages, holders, trimmed),
-      () => setField(''),
+      () => {
+        if (source !== 'camera') {
+          const device = feedback();
+          device.mediumImpact();
+          device.click();
+        }
+        setField('');
+      },
     );
   };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    _handle(field);
+    _handle(field, 'typed');
   };
 
   const createWithoutBarcode = () =>
@@ -92,11 +103,16 @@ export function ScanTab({ covered = false }: ScanTabProps) {
   return (
     <HardwareScannerListener
       maxKeyGap={MAX_KEY_GAP_MS}
-      onCode={_handle}
+      onCode={(code) => _handle(code, 'wedge')}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {cameraOn && (
-            <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={_handle} paused={!uncovered} />
+            <CameraBarcodeScanner
+              height={CAMERA_HEIGHT}
+              duplicateWindow={DUPLICATE_WINDOW_MS}
+              onCode={(code) => _handle(code, 'camera')}
+              paused={!uncovered}
+            />
           )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
             <Button

@@ -42,6 +42,7 @@ import { debugLog } from '../../core/platform/debug-log.ts';
 import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
 import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { AlertsButton } from '../alerts/alerts-button.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { openCountingPage } from '../counting/counting-page.tsx';
@@ -57,6 +58,7 @@ import { useOnline, useWhenBackOnline } from '../shared/online-status.ts';
 import { connectionText, syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
+import { StockValuePage } from '../value/stock-value-page.tsx';
 
 const TABS = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
 
@@ -126,6 +128,7 @@ export function TilloraHome() {
               <SellIcon />
             </IconButton>
           </Tooltip>
+          <AlertsButton />
           <Tooltip title={look.tooltip}>
             <IconButton
               color="inherit"
@@ -141,6 +144,7 @@ export function TilloraHome() {
           <HomeMenu
             onCount={() => void openCountingPage(pages, holders)}
             onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
+            onValue={() => void pages.push(<StockValuePage />)}
             onGuide={() => void openExternalLink(userGuideAddress())}
             onSignOut={() => auth.logout()}
             onOpenChange={onMenuOpenChange}
@@ -244,12 +248,13 @@ function BranchSwitcher({
 interface HomeMenuProps {
   onCount: () => void;
   onSpreadsheets: () => void;
+  onValue: () => void;
   onGuide: () => void;
   onSignOut: () => void;
   onOpenChange: (open: boolean) => void;
 }
 
-function HomeMenu({ onCount, onSpreadsheets, onGuide, onSignOut, onOpenChange }: HomeMenuProps) {
+function HomeMenu({ onCount, onSpreadsheets, onValue, onGuide, onSignOut, onOpenChange }: HomeMenuProps) {
   const [anchor, setAnchor] = useMenuAnchor(onOpenChange);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -263,6 +268,7 @@ function HomeMenu({ onCount, onSpreadsheets, onGuide, onSignOut, onOpenChange }:
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={choose(onCount)}>Inventaire</MenuItem>
         <MenuItem onClick={choose(onSpreadsheets)}>Tableurs (CSV)</MenuItem>
+        <MenuItem onClick={choose(onValue)}>Valeur du stock</MenuItem>
         <MenuItem onClick={choose(onGuide)}>Guide d'utilisation</MenuItem>
         <MenuItem onClick={choose(onSignOut)}>Déconnexion</MenuItem>
       </Menu>

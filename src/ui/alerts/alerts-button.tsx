@@ -1,0 +1,47 @@
+// The home screen's way to the stock alerts: a bell with the number of articles in alert in the current
+// branch as its badge.
+// What must stay true: the count follows the catalog and the session on its own (the home screen does
+// not redraw on catalog changes); with no alert there is no badge.
+
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { alertCount } from '../../core/insights/stock-alerts.ts';
+import { usePages } from '../kit/page-stack.tsx';
+import { useListenable } from '../kit/use-listenable.ts';
+import { HoldersProvider, useHolders } from '../tillora/app-holders.tsx';
+import { StockAlertsPage } from './stock-alerts-page.tsx';
+
+export function alertsTooltip(count: number): string {
+  return count === 0 ? 'Alertes de stock' : `Alertes de stock : ${count} article(s)`;
+}
+
+export function AlertsButton() {
+  const holders = useHolders();
+  const catalog = useListenable(holders.catalog);
+  const auth = useListenable(holders.auth);
+  const pages = usePages();
+  const count = alertCount(catalog.products, auth.currentBranch.id);
+  const tooltip = alertsTooltip(count);
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        color="inherit"
+        aria-label={tooltip}
+        data-testid="alerts-button"
+        onClick={() =>
+          void pages.push(
+            <HoldersProvider holders={holders}>
+              <StockAlertsPage />
+            </HoldersProvider>,
+          )
+        }
+      >
+        <Badge badgeContent={count} max={999} color="warning" invisible={count === 0} data-testid="alerts-badge">
+          <NotificationsIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
