@@ -26,7 +26,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import EditIcon from '@mui/icons-material/Edit';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
-import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
+import { useLayerTitleId, usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
 import { useDialogAboveKeyboard, useKeyboardInsets } from './keyboard-inset.ts';
@@ -68,6 +68,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
   const auth = useListenable(holders.auth);
   const pages = usePages();
   const { bottom: keyboard } = useKeyboardInsets();
+  const titleId = useLayerTitleId();
 
   const product = catalog.products.find((p) => p.id === productId) ?? null;
   const frame = (content: ReactNode) => (
@@ -77,7 +78,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
     </Box>
   );
   if (product === null) {
-    return frame(<Typography sx={{ py: 2 }}>{NOT_FOUND_TEXT}</Typography>);
+    return frame(<Typography id={titleId} sx={{ py: 2 }}>{NOT_FOUND_TEXT}</Typography>);
   }
 
   // What this display shows is what a button pressed on it works with.
@@ -126,7 +127,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
 
   return frame(
     <>
-      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+      <Typography component="h2" id={titleId} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
         {name}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
@@ -164,9 +165,8 @@ export function _Stat({ label, value, subline, warning }: StatTexts) {
         bgcolor: warning ? alpha(theme.palette.warning.main, 0.18) : theme.palette.grey[100],
       }}
     >
-      <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-        {label}
-      </Typography>
+      {/* Wrapped, never cut: a long branch name is what tells the manager which stock this is. */}
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>{label}</Typography>
       <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{value}</Typography>
       <Typography sx={{ fontSize: 13, color: warning ? theme.palette.warning.dark : 'text.secondary' }}>
         {subline}
