@@ -64,6 +64,11 @@ export interface Pages {
   /** Shows a short message bar at the bottom of the screen, in place of the one already shown. */
   showMessage(text: string, options?: MessageOptions): void;
   hideMessage(): void;
+  /**
+   * While set, the back button aimed at the caller's layer calls `onBack` instead of closing it (a form
+   * that asks before its typing is thrown away); null takes it away. No effect on the first page.
+   */
+  setBackGuard(onBack: (() => void) | null): void;
   /** Whether the caller's layer is still open: screens check it after a wait. */
   isShown(): boolean;
   /** Closes every page, dialog and sheet above the first page (each await gets no result). */
@@ -157,6 +162,9 @@ function pagesFor(host: Host, layerId: number | null): Pages {
       open('sheet', { content: content as LayerContent<unknown>, sheet: options }),
     showMessage: host.showMessage,
     hideMessage: host.hideMessage,
+    setBackGuard: (onBack) => {
+      if (layerId !== null) stack.setBackGuard(layerId, onBack);
+    },
     isShown: () => layerId === null || stack.isOpen(layerId),
     closeAll: () => {
       const bottom = stack.layers[0];
