@@ -3,7 +3,7 @@
 // pictures are taken from the same entries, so a screen added to the app joins both with one line here.
 import { expect, type Page } from '@playwright/test';
 import { demoArticles } from './demo-shop-service.ts';
-import { openTab, productSheet, signIn, wedgeScan } from './manager-app.ts';
+import { enterQuantity, openTab, productSheet, signIn, wedgeScan } from './manager-app.ts';
 
 export interface WalkedScreen {
   /** Short name, also the file name of the guide's picture when `guideImage` is set. */
@@ -12,6 +12,8 @@ export interface WalkedScreen {
   reach: (page: Page) => Promise<void>;
   /** The guide's picture of this screen (a name under server/guide/images/, without ".png"). */
   guideImage?: string;
+  /** Undoes what `reach` changed beyond the screens (the network, say), after the layers are closed. */
+  leave?: (page: Page) => Promise<void>;
 }
 
 const { pois, riz } = demoArticles;
@@ -82,6 +84,18 @@ export const SIGNED_IN_SCREENS: readonly WalkedScreen[] = [
       await expect(dialog(page, 'Nouvelle catégorie')).toBeVisible();
     },
   },
+  {
+    name: 'category deletion question',
+    reach: async (page) => {
+      await openTab(page, 'Catégories');
+      await page.getByRole('button', { name: 'Catégorie', exact: true }).click();
+      await dialog(page, 'Nouvelle catégorie').getByLabel('Nom de la catégorie').fill('Vide');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Actions — Vide' }).click();
+      await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+      await expect(dialog(page, 'Supprimer la catégorie ?')).toBeVisible();
+    },
+  },
   { name: 'movements tab', guideImage: 'mouvements', reach: (page) => openTab(page, 'Mouvements') },
   { name: 'product sheet', guideImage: 'fiche-article', reach: openSheet },
   {
@@ -118,6 +132,15 @@ export const SIGNED_IN_SCREENS: readonly WalkedScreen[] = [
   },
   { name: 'new article form', guideImage: 'nouvel-article', reach: openNewArticleForm },
   {
+    name: 'leave question',
+    reach: async (page) => {
+      await openNewArticleForm(page);
+      await page.getByLabel("Nom de l'article *").fill('Confiture');
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(dialog(page, 'Abandonner la saisie ?')).toBeVisible();
+    },
+  },
+  {
     name: 'new article form with its errors',
     reach: async (page) => {
       await openNewArticleForm(page);
@@ -151,6 +174,20 @@ export const SIGNED_IN_SCREENS: readonly WalkedScreen[] = [
       await expect(dialog(page, 'Annuler ce lot ?')).toBeVisible();
     },
   },
+  {
+    name: 'sign-out question',
+    reach: async (page) => {
+      await page.context().setOffline(true);
+      await openSheet(page);
+      await enterQuantity(page, 'Réception (ajouter au stock)', '1');
+      await page.keyboard.press('Escape');
+      await expect(productSheet(page)).toBeHidden();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+      await expect(dialog(page, 'Se déconnecter ?')).toBeVisible();
+    },
+    leave: (page) => page.context().setOffline(false),
+  },
 ];
 
 /** Back until no page, sheet or dialog is open, then the scan tab: where every walk entry starts. */
@@ -160,6 +197,12 @@ export async function backToHome(page: Page): Promise<void> {
   for (let tries = 0; (await depth()) > 0 && tries < 10; tries++) {
     await page.goBack();
     await page.waitForTimeout(250);
+    // A form with typed changes asks before it goes: the walk throws them away.
+    const leave = dialog(page, 'Abandonner la saisie ?');
+    if (await leave.isVisible()) {
+      await leave.getByRole('button', { name: 'Abandonner' }).click();
+      await page.waitForTimeout(250);
+    }
   }
   await openTab(page, 'Scanner');
 }
@@ -182,5 +225,6 @@ export async function walkScreens(
     await screen.reach(page);
     await visit(screen);
     await backToHome(page);
+    await screen.leave?.(page);
   }
 }

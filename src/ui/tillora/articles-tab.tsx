@@ -30,7 +30,8 @@ import { VirtualRows } from './virtual-rows.tsx';
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';
 
-const ROW_HEIGHT = 64;
+// Three lines: articles of the same name are told apart by their code on the third.
+const ROW_HEIGHT = 78;
 
 const stockChipColours = {
   low: { background: '#FFE082', text: '#6D4C00' },
@@ -130,6 +131,8 @@ const RowName = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 15, fontW
 
 const RowDetail = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 13, lineHeight: 1.45, color: theme.palette.text.secondary }));
 
+const RowCode = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 12, lineHeight: 1.45, color: theme.palette.text.secondary, fontVariantNumeric: 'tabular-nums' }));
+
 const StockChip = styled('span')({
   flex: '0 0 auto',
   minWidth: 24,
@@ -154,6 +157,7 @@ function ArticleRow({ product, branchId, onOpen }: { product: Product; branchId:
         <RowDetail>
           {formatPrice(product.priceHtg)} G • {product.categoryName}
         </RowDetail>
+        <RowCode data-testid="article-code">{product.barcode !== '' ? product.barcode : product.ref}</RowCode>
       </RowTexts>
       <StockChip data-testid="stock-chip" data-low={low} style={{ backgroundColor: colours.background, color: colours.text }}>
         {formatQuantity(product.stockForBranch(branchId))}

@@ -8,8 +8,8 @@
 // - a stock operation uses the branch and user name of the display the button was pressed on, and runs
 //   to its end even when the sheet is closed meanwhile; only the confirmation waits for the sheet to be
 //   still shown;
-// - a typed quantity that is not a finite number, or out of the operation's range, changes nothing and
-//   shows nothing;
+// - a typed quantity that is not a number is refused in the dialog, with a message at the field, and the
+//   dialog stays open; one out of the operation's range changes nothing and shows nothing;
 // - the keyboard never covers the sheet's content or the quantity dialog's field.
 
 import { useRef, useState, type ReactNode } from 'react';
@@ -204,8 +204,12 @@ interface QuantityDialogProps {
   close: CloseLayer<string>;
 }
 
+/** Under the quantity field when "Valider" meets a text that is not a number. */
+export const NOT_A_NUMBER_MESSAGE = 'Saisissez un nombre, par exemple 2,5.';
+
 function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
   const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
   const form = useRef<HTMLFormElement>(null);
   useDialogAboveKeyboard(form);
   return (
@@ -214,7 +218,9 @@ function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        close(text);
+        // An empty field is a "no"; letters are a mistake worth saying, not a silent nothing.
+        if (text.trim() !== '' && typedQuantity(text) === null) setRefused(true);
+        else close(text);
       }}
     >
       <DialogTitle>{title}</DialogTitle>
@@ -223,10 +229,17 @@ function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
           <TextField
             autoFocus
             label={label}
-            helperText={hint}
+            helperText={refused ? NOT_A_NUMBER_MESSAGE : hint}
+            error={refused}
             value={text}
-            onChange={(event) => setText(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' } }}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRefused(false);
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
+              formHelperText: { role: refused ? 'alert' : undefined },
+            }}
           />
         </Box>
       </DialogContent>

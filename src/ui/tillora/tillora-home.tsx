@@ -7,7 +7,9 @@
 //   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
 //   sent (and is logged), never as synchronised, and never takes the screen down;
 // - the branch switcher exists only with more than one approved branch;
-// - "Déconnexion" signs out at once, without a question.
+// - "Déconnexion" signs out at once when nothing waits to be sent; with changes waiting (or a queue
+//   that cannot be read) it asks first, and says what becomes of them;
+// - choosing a branch says which one the screens now work in.
 
 import { useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -39,6 +41,8 @@ import { debugLog } from '../../core/platform/debug-log.ts';
 import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
 import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { AppTheme } from '../../core/theme/app-theme.ts';
+import { askToConfirm } from '../kit/confirm-dialog.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth, useCatalog, useStorage, useSync } from './app-holders.tsx';
@@ -47,7 +51,7 @@ import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from './assets.ts';
 import { BriscaImportPage } from './brisca-import-page.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
-import { syncButtonLook } from './home-texts.ts';
+import { branchChosenMessage, signOutQuestion, syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 
@@ -76,7 +80,15 @@ export function TilloraHome() {
   const [articles] = useState(() => new ArticleList());
   useKeepPrepared(articles, catalog);
 
-  const look = syncButtonLook(queueLength(storage));
+  const waiting = queueLength(storage);
+  const look = syncButtonLook(waiting);
+
+  const signOut = async () => {
+    // Read again: the queue may have emptied since the screen was drawn.
+    const now = queueLength(storage);
+    if (now !== 0 && !(await askToConfirm(pages, signOutQuestion(now)))) return;
+    auth.logout();
+  };
   const branches = auth.approvedBranches;
 
   return (
@@ -96,7 +108,10 @@ export function TilloraHome() {
             <BranchSwitcher
               branches={branches}
               currentId={auth.currentBranch.id}
-              onChoose={(branch) => auth.setCurrentBranch(branch)}
+              onChoose={(branch) => {
+                auth.setCurrentBranch(branch);
+                pages.showMessage(branchChosenMessage(branch.name), { background: AppTheme.brandColor });
+              }}
             />
           )}
           <Tooltip title="Importer les étiquettes Brisca">
@@ -116,7 +131,7 @@ export function TilloraHome() {
               </Badge>
             </IconButton>
           </Tooltip>
-          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => auth.logout()} />
+          <HomeMenu onGuide={() => void openExternalLink(userGuideAddress())} onSignOut={() => void signOut()} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
