@@ -13,6 +13,7 @@ import { buildApp, type KavellaApp } from '../server/src/app.ts';
 import { setVersionPolicy } from '../server/src/routes/version.ts';
 import { DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
 import { buildSettings } from '../src/core/platform/build-settings.ts';
+import { expectScreenPasses } from './support/screen-checks.ts';
 
 const PASSWORD = 'mot de passe du gérant';
 const subtitle = 'Gestion du stock par scan — réservé au gérant';
@@ -256,6 +257,7 @@ test('a required version policy blocks the login screen', async ({ page }) => {
   await expect(page.getByText(/^Android vous demandera de confirmer l'installation\./)).toBeVisible();
   await expect(loginButton(page)).toBeHidden();
   await expect(userNameField(page)).toBeHidden();
+  await expectScreenPasses(page, 'the blocking update screen');
 
   // Without a download address the button does nothing and says nothing.
   await page.getByRole('button', { name: 'Mettre à jour maintenant' }).click();
@@ -327,6 +329,7 @@ test('an optional version policy shows the banner, and "Plus tard" hides it', as
   await expect(banner).toBeVisible();
   await expect(page.getByRole('button', { name: 'Mettre à jour', exact: true })).toBeVisible();
   await expect(loginButton(page)).toBeVisible();
+  await expectScreenPasses(page, 'the update banner over the login screen');
 
   await userNameField(page).fill(DEMO_USERNAME);
   await page.getByRole('button', { name: 'Plus tard' }).click();

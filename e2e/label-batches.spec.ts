@@ -233,6 +233,10 @@ test('an import sends the typed quantities for the current branch, and the stock
   await riceField.fill('');
   await button(page, 'Importer dans le stock').click();
   await expect(alertText(page)).toHaveText(`Quantité invalide pour « ${rice.name} ».`);
+  // Said at the line's own field, which takes the focus.
+  await expect(riceField).toHaveAttribute('aria-invalid', 'true');
+  await expect(riceField).toHaveAccessibleDescription(`Quantité invalide pour « ${rice.name} ».`);
+  await expect(riceField).toBeFocused();
   await riceField.fill('abc');
   await quantityField(page, cola).fill('-2');
   await button(page, 'Importer dans le stock').click();

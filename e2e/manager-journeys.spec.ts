@@ -194,8 +194,10 @@ test('a barcode already used by another article is refused by the form, naming t
   await expect(page.getByText(`Ce code-barres est déjà utilisé par « ${pois.name} ».`)).toBeVisible();
   await snapshot(page, testInfo, 'product-form-duplicate');
 
-  // Nothing was saved, and the page is still usable: leave it and the catalog is as it was.
+  // Nothing was saved, and the page is still usable: leave it (what was typed is given up) and the
+  // catalog is as it was.
   await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('dialog', { name: 'Abandonner la saisie ?' }).getByRole('button', { name: 'Abandonner' }).click();
   await openTab(page, 'Articles');
   await page.getByRole('textbox', { name: 'Rechercher (nom, code-barres, SKU)' }).fill(pois.barcode);
   await expect(listRows(page, 'Articles')).toHaveCount(1);
@@ -289,6 +291,7 @@ test('categories are created, renamed and deleted; one that holds articles canno
   await expect.poll(() => shop.categoryNames()).toContain('Outillage');
 
   await (await menuOf('Outillage')).getByRole('menuitem', { name: 'Supprimer' }).click();
+  await page.getByRole('dialog', { name: 'Supprimer la catégorie ?' }).getByRole('button', { name: 'Supprimer' }).click();
   await expect(rows.filter({ hasText: 'Outillage' })).toHaveCount(0);
   await expect.poll(() => shop.categoryNames()).not.toContain('Outillage');
 });

@@ -354,11 +354,20 @@ test.describe('bad input', () => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => void dialogs.push(dialog.message()));
     await wedgeScan(page, POIS.barcode);
-    for (const typed of ['', 'abc', '1e309', 'NaN', '-0', '1,5,2', 'Infinity', '-5']) {
-      await enterQuantity(page, /^Réception/, typed);
-    }
-    for (const typed of ['', 'abc', '1e309', 'NaN', '1,5,2', '-1']) {
-      await enterQuantity(page, /^Inventaire/, typed);
+    for (const typed of ['', '-0', '-5']) await enterQuantity(page, /^Réception/, typed);
+    for (const typed of ['', '-1']) await enterQuantity(page, /^Inventaire/, typed);
+    // A text that is no finite number is answered at the field; the dialog stays until it is cancelled.
+    for (const [button, typed] of [
+      [/^Réception/, 'abc'], [/^Réception/, '1e309'], [/^Réception/, 'NaN'], [/^Réception/, '1,5,2'], [/^Réception/, 'Infinity'],
+      [/^Inventaire/, 'abc'], [/^Inventaire/, '1e309'], [/^Inventaire/, 'NaN'], [/^Inventaire/, '1,5,2'],
+    ] as const) {
+      await productSheet(page).getByRole('button', { name: button }).click();
+      const dialog = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Valider' }) });
+      await dialog.getByRole('textbox').fill(typed);
+      await dialog.getByRole('button', { name: 'Valider' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Saisissez un nombre, par exemple 2,5.');
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await expect(dialog).toBeHidden();
     }
     await expect(page.locator('.MuiSnackbarContent-root')).toHaveCount(0);
     const untouched = await readDeviceStore(page);

@@ -154,11 +154,22 @@ test('receptions and counts from the sheet reach the tile, the queue and the ser
   await expect(stockTile(page)).toHaveAttribute('data-warning', 'false');
   await shot(page, testInfo, 'sheet');
 
-  // Refused: 0, a negative number, letters, "Annuler", a tap outside. Nothing changes, nothing shows.
+  // Letters are answered at the field, and the dialog stays open; the message leaves with the next change.
+  await page.getByRole('button', { name: 'Réception (ajouter au stock)' }).click();
+  const typed = quantityDialog(page).getByRole('textbox');
+  await typed.fill('abc');
+  await quantityDialog(page).getByRole('button', { name: 'Valider' }).click();
+  await expect(quantityDialog(page).getByRole('alert')).toHaveText('Saisissez un nombre, par exemple 2,5.');
+  await expect(typed).toHaveAttribute('aria-invalid', 'true');
+  await typed.fill('ab');
+  await expect(quantityDialog(page).getByRole('alert')).toHaveCount(0);
+  await quantityDialog(page).getByRole('button', { name: 'Annuler' }).click();
+  await expect(quantityDialog(page)).toBeHidden();
+
+  // Refused: 0, a negative number, "Annuler", a tap outside. Nothing changes, nothing shows.
   const refusals: [string, 'Valider' | 'Annuler' | 'outside'][] = [
     ['0', 'Valider'],
     ['-2', 'Valider'],
-    ['abc', 'Valider'],
     ['5', 'Annuler'],
     ['5', 'outside'],
   ];

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setVersionPolicy } from './version.ts';
@@ -72,6 +73,23 @@ describe('pages of the origin', () => {
     ]) {
       expect(page).toContain(topic);
     }
+  });
+});
+
+describe("the guide's pictures", () => {
+  it('are all served, and every picture in its folder is shown by the guide', async () => {
+    service = await testService();
+    const web = client(service.app, null);
+    const page = (await web.get('/guide/')).text;
+    const shown = [...page.matchAll(/<img src="images\/([^"]+\.png)"/g)].map((match) => match[1]);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const name of shown) {
+      const answer = await web.get(`/guide/images/${name}`);
+      expect(answer.status, name).toBe(200);
+      expect(answer.headers['content-type'], name).toBe('image/png');
+    }
+    const guideImages = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'guide', 'images');
+    expect(readdirSync(guideImages).filter((file) => file.endsWith('.png')).sort()).toEqual([...new Set(shown)].sort());
   });
 });
 

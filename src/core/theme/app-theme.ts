@@ -12,6 +12,10 @@ export interface ThemeColours {
   readonly tertiary: string;
   readonly surface: string;
   readonly error: string;
+  /** The error role as text and small marks: dark enough to read (4.5:1) on the page and on white. */
+  readonly errorText: string;
+  /** Text that warns on the light amber of a flagged tile: readable at 4.5:1 there. */
+  readonly warningText: string;
   readonly pageBackground: string;
 }
 
@@ -88,6 +92,8 @@ export class AppTheme {
         tertiary: '#FFC107',
         surface: '#F8F9FA',
         error: '#DC3545',
+        errorText: '#B02A37',
+        warningText: '#7A4A00',
         pageBackground: '#F4F6F8',
       }),
       topBar: Object.freeze({ background: brand, foreground: '#FFFFFF', elevation: 0, centerTitle: false }),

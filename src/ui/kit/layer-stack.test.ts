@@ -255,4 +255,29 @@ describe('LayerStack with the browser history', () => {
     await flush();
     expect(Object.fromEntries(r.settled)).toEqual({ A: [undefined], B: [undefined] });
   });
+  it('a back aimed at a guarded page asks instead of closing it; once the guard is gone a back closes it', async () => {
+    const r = rig();
+    run(r, ['open page A']);
+    let asked = 0;
+    r.stack.setBackGuard(r.ids.get('A')!, () => asked++);
+    run(r, ['back']);
+    expect(asked).toBe(1);
+    expect(r.stack.layers.map((layer) => layer.payload)).toEqual(['A']);
+    expectHistoryInStep(r);
+    // A dialog above the guarded page (the question) closes with a back as any other.
+    run(r, ['open dialog Q', 'back']);
+    expect(asked).toBe(1);
+    expect(r.stack.layers.map((layer) => layer.payload)).toEqual(['A']);
+    // The guard answered yes: the page closes by code, and the history follows.
+    run(r, ['close A yes']);
+    expectHistoryInStep(r);
+    await flush();
+    expect(r.settled.get('A')).toEqual(['yes']);
+    run(r, ['open page B']);
+    r.stack.setBackGuard(r.ids.get('B')!, () => asked++);
+    r.stack.setBackGuard(r.ids.get('B')!, null);
+    run(r, ['back']);
+    expect(asked).toBe(1);
+    expect(r.stack.layers).toEqual([]);
+  });
 });

@@ -12,7 +12,9 @@
 // - closing by code steps the history back over the closed layers' entries, and the pop that this
 //   causes closes nothing more;
 // - no entry is pushed while one of our own traversals is still on its way: browsers do not order
-//   pushState against a pending history.go, so new layers wait for the pop and are pushed after it.
+//   pushState against a pending history.go, so new layers wait for the pop and are pushed after it;
+// - a back aimed at a topmost layer that holds a back guard closes nothing: the layer's entry is put
+//   back and the guard is called (it asks, then closes the layer by code or not).
 
 import { ChangeNotifier } from '../../core/state/change-notifier.ts';
 
@@ -49,6 +51,7 @@ export class LayerStack<P> extends ChangeNotifier {
   private _historyDepth: number;
   /** Depth our own traversal is heading to, while it has not landed yet. */
   private _pendingTarget: number | null = null;
+  private readonly _backGuards = new Map<number, () => void>();
 
   /**
    * @param initialDepth depth marked on the entry the page was loaded on: above 0 after a reload with
@@ -102,6 +105,15 @@ export class LayerStack<P> extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * While set, a back press aimed at this layer, when it is the topmost, calls `onBack` instead of
+   * closing it. Cleared with null, and when the layer closes.
+   */
+  setBackGuard(id: number, onBack: (() => void) | null): void {
+    if (onBack === null || !this.isOpen(id)) this._backGuards.delete(id);
+    else this._backGuards.set(id, onBack);
+  }
+
   /** The browser landed on a history entry marked with this depth (0 for the first page's entry). */
   handlePop(depth: number): void {
     const landed = Math.max(0, Math.trunc(depth));
@@ -111,6 +123,12 @@ export class LayerStack<P> extends ChangeNotifier {
     // Each step back beyond what we asked for is one back press, and a back closes what the user sees
     // on top, which may be a layer opened while our own traversal was under way.
     const backs = Math.min(Math.max(0, expected - landed), this._layers.length);
+    const guard = backs > 0 ? this._backGuards.get(this._layers[this._layers.length - 1].id) : undefined;
+    if (guard !== undefined) {
+      this.reconcile();
+      guard();
+      return;
+    }
     const closed = backs > 0 ? this._layers.slice(this._layers.length - backs).reverse() : [];
     if (backs > 0) this._layers = this._layers.slice(0, this._layers.length - backs);
     this.reconcile();
@@ -142,6 +160,7 @@ export class LayerStack<P> extends ChangeNotifier {
     if (closed.length === 0) return;
     this.notifyListeners();
     for (const layer of closed) {
+      this._backGuards.delete(layer.id);
       const value = layer.id === id ? result : undefined;
       this._onClosed?.(layer, value);
       layer.settle(value);

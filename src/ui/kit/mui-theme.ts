@@ -28,6 +28,9 @@ export function pickToolkitLocale(preferred: readonly string[]): ToolkitLocale {
   return toolkitLocales[0];
 }
 
+/** The smallest hit area of a control a thumb uses, both ways, in CSS pixels. */
+export const thumbTarget = 48;
+
 const fontStack = (family: string) => `"${family}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
 
 /** The MUI form of the given theme data. */
@@ -45,8 +48,10 @@ export function buildMuiTheme(data: ScanTheme, locale: ToolkitLocale = 'fr-HT'):
         primary: { main: colours.primary, contrastText: colours.onPrimary },
         secondary: { main: colours.secondary },
         // MUI has no tertiary role; the amber accent rides on "warning", which is what screens use it for.
-        warning: { main: colours.tertiary },
-        error: { main: colours.error },
+        // Both roles mostly colour text (field messages, "Stock faible"): their text shades carry them, as
+        // the bright tones read under 4.5:1 on the page background.
+        warning: { main: colours.tertiary, dark: colours.warningText },
+        error: { main: colours.errorText, light: colours.error },
         background: { default: colours.pageBackground, paper: colours.surface },
       },
       typography: {
@@ -83,6 +88,8 @@ export function buildMuiTheme(data: ScanTheme, locale: ToolkitLocale = 'fr-HT'):
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
+            // Every control a thumb uses offers at least 48 × 48 (text buttons and small ones included).
+            root: { minHeight: thumbTarget },
             contained: {
               ...buttonText(filledButton),
               backgroundColor: filledButton.background ?? undefined,
@@ -96,12 +103,24 @@ export function buildMuiTheme(data: ScanTheme, locale: ToolkitLocale = 'fr-HT'):
             },
           },
         },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: thumbTarget, minHeight: thumbTarget } },
+        },
+        MuiMenu: {
+          // A menu is drawn over the page, outside its landmarks: it is a named region of its own.
+          defaultProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Menu' } } },
+        },
+        MuiChip: {
+          // A clickable chip is a switch under a thumb: as tall as any other target.
+          styleOverrides: { clickable: { height: thumbTarget, borderRadius: thumbTarget / 2 } },
+        },
         MuiTextField: {
           defaultProps: { variant: 'outlined', fullWidth: true },
         },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
+              minHeight: thumbTarget,
               backgroundColor: textField.fill,
               borderRadius: textField.radius,
               '& .MuiOutlinedInput-notchedOutline': {

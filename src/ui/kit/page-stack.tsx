@@ -72,6 +72,11 @@ export interface Pages {
   /** Shows a short message bar at the bottom of the screen, in place of the one already shown. */
   showMessage(text: string, options?: MessageOptions): void;
   hideMessage(): void;
+  /**
+   * While set, the back button aimed at the caller's layer calls `onBack` instead of closing it (a form
+   * that asks before its typing is thrown away); null takes it away. No effect on the first page.
+   */
+  setBackGuard(onBack: (() => void) | null): void;
   /** Whether the caller's layer is still open: screens check it after a wait. */
   isShown(): boolean;
   /** Closes every page, dialog and sheet above the first page (each await gets no result). */
@@ -130,6 +135,19 @@ const HostContext = createContext<Host | null>(null);
 /** Id of the layer a component sits in; null on the first page. */
 const LayerIdContext = createContext<number | null>(null);
 
+/**
+ * The id a sheet's content puts on its title (its heading, or the one text it shows), so the sheet is
+ * announced by that title; undefined outside a layer.
+ */
+export function useLayerTitleId(): string | undefined {
+  const layerId = useContext(LayerIdContext);
+  return layerId === null ? undefined : layerTitleId(layerId);
+}
+
+function layerTitleId(layerId: number): string {
+  return `tillora-layer-${layerId}-title`;
+}
+
 /** The page stack API for the layer the calling component sits in. */
 export function usePages(): Pages {
   const host = useContext(HostContext);
@@ -152,6 +170,9 @@ function pagesFor(host: Host, layerId: number | null): Pages {
       open('sheet', { content: content as LayerContent<unknown>, sheet: options }),
     showMessage: host.showMessage,
     hideMessage: host.hideMessage,
+    setBackGuard: (onBack) => {
+      if (layerId !== null) stack.setBackGuard(layerId, onBack);
+    },
     isShown: () => layerId === null || stack.isOpen(layerId),
     closeAll: () => {
       const bottom = stack.layers[0];
@@ -241,7 +262,7 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
           );
           if (layer.kind === 'page') {
             return (
-              <PageFrame key={layer.id} hidden={layers.indexOf(layer) < topPageIndex}>
+              <PageFrame key={layer.id} hidden={layers.indexOf(layer) < topPageIndex} landmark>
                 {body}
               </PageFrame>
             );
@@ -307,10 +328,15 @@ function severityColourOf(severity: MessageSeverity | undefined): string | undef
   return severity === undefined ? undefined : severityColour[severity];
 }
 
-/** One full-size page; a page covered by another stays mounted (its state and scroll kept) but inert. */
-function PageFrame({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+/**
+ * One full-size page; a page covered by another stays mounted (its state and scroll kept) but inert.
+ * A page pushed over the first one is the main landmark while it is on show (the first page brings its
+ * own landmarks), so a screen reader finds its content as it finds the home screen's.
+ */
+function PageFrame({ hidden, landmark = false, children }: { hidden: boolean; landmark?: boolean; children: ReactNode }) {
   return (
     <Box
+      component={landmark ? 'main' : 'div'}
       inert={hidden}
       aria-hidden={hidden || undefined}
       sx={{
@@ -382,7 +408,7 @@ function ModalLayer({ layer, open, container, obscured, onClose, onExited, child
       onClose={() => {
         if (dismissible) onClose?.();
       }}
-      slotProps={{ paper: { sx: sheetPaperSx }, transition: { onExited } }}
+      slotProps={{ paper: { sx: sheetPaperSx, 'aria-labelledby': layerTitleId(layer.id) }, transition: { onExited } }}
       ModalProps={focus}
     >
       {children}

@@ -105,6 +105,8 @@ export function _UpdateRequiredScreen({ update }: { update: UpdateService }) {
   const message = update.installMessage;
   return (
     <Box
+      // The only thing on show: the page's main landmark.
+      component="main"
       sx={{
         flex: '1 1 auto',
         minHeight: 0,

@@ -32,7 +32,8 @@ import { VirtualRows } from './virtual-rows.tsx';
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';
 
-const ROW_HEIGHT = 64;
+// Three lines: articles of the same name are told apart by their code on the third.
+const ROW_HEIGHT = 78;
 
 const stockChipColours = {
   low: { background: '#FFE082', text: '#6D4C00' },
@@ -176,6 +177,8 @@ const RowName = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 15, fontW
 
 const RowDetail = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 13, lineHeight: 1.45, color: theme.palette.text.secondary }));
 
+const RowCode = styled('span')(({ theme }) => ({ ...oneLine, fontSize: 12, lineHeight: 1.45, color: theme.palette.text.secondary, fontVariantNumeric: 'tabular-nums' }));
+
 const StockChip = styled('span')({
   flex: '0 0 auto',
   minWidth: 24,
@@ -202,6 +205,7 @@ function ArticleRow({ product, branchId, search, onOpen }: { product: Product; b
           {formatPrice(product.priceHtg)} G • {product.categoryName}
           {barcode !== null && <span data-testid="matched-barcode"> • {barcode}</span>}
         </RowDetail>
+        <RowCode data-testid="article-code">{product.barcode !== '' ? product.barcode : product.ref}</RowCode>
       </RowTexts>
       <StockChip data-testid="stock-chip" data-low={low} style={{ backgroundColor: colours.background, color: colours.text }}>
         {formatQuantity(product.stockForBranch(branchId))}

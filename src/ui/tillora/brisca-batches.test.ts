@@ -41,12 +41,12 @@ describe('reading the typed quantities', () => {
     ['a number too large to be finite', '1e400'],
     ['not-a-number', 'NaN'],
   ])('refuses %s, naming its line and making no map', (_what, text) => {
-    expect(read({ L1: '10', L2: text, L3: '6' })).toEqual({ ok: false, message: 'Quantité invalide pour « Cola 2 L ».' });
+    expect(read({ L1: '10', L2: text, L3: '6' })).toEqual({ ok: false, message: 'Quantité invalide pour « Cola 2 L ».', lineId: 'L2' });
   });
 
   it('names the first bad line in line order, and a line without a field counts as empty', () => {
-    expect(read({ L1: '10', L2: 'x' })).toEqual({ ok: false, message: 'Quantité invalide pour « Cola 2 L ».' });
-    expect(read({ L1: '10', L2: '1' })).toEqual({ ok: false, message: 'Quantité invalide pour « Confiture ».' });
+    expect(read({ L1: '10', L2: 'x' })).toEqual({ ok: false, message: 'Quantité invalide pour « Cola 2 L ».', lineId: 'L2' });
+    expect(read({ L1: '10', L2: '1' })).toEqual({ ok: false, message: 'Quantité invalide pour « Confiture ».', lineId: 'L3' });
   });
 
   it('sends an empty map for a batch without lines', () => {

@@ -93,7 +93,7 @@ export function invalidQuantityMessage(line: TagLine): string {
 
 export type QuantityReading =
   | { readonly ok: true; readonly quantities: Map<string, number> }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly message: string; /** The line whose field must be mended. */ readonly lineId: string };
 
 /**
  * The received quantity of every line, read from its field's text; or the message naming the first line,
@@ -107,7 +107,7 @@ export function readReceivedQuantities(
   const quantities = new Map<string, number>();
   for (const line of lines) {
     const value = parseDecimal(textOf(line.id) ?? '');
-    if (value === null || value < 0) return { ok: false, message: invalidQuantityMessage(line) };
+    if (value === null || value < 0) return { ok: false, message: invalidQuantityMessage(line), lineId: line.id };
     quantities.set(line.id, value);
   }
   return { ok: true, quantities };

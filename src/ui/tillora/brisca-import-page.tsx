@@ -5,7 +5,8 @@
 //
 // What must stay true:
 // - nothing is sent unless every line's quantity reads as a finite number of at least 0; the typed texts
-//   stay in their fields after a failed import, so the manager can retry;
+//   stay in their fields after a failed import, so the manager can retry; the first unreadable one is
+//   named at its own field, which is brought to view and focused;
 // - one import at a time from a page: while it runs the button, the fields and the cancel are disabled;
 // - a failure that is not the server's refusal says that nothing was imported; a refusal shows the
 //   server's own text; "already imported" closes the page as a success would (the list reloads);
@@ -366,22 +367,34 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
   );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A quantity that cannot be read is shown at its own field, which is brought to view and focused.
+  const [badLine, setBadLine] = useState<{ lineId: string; message: string } | null>(null);
+  const fieldRoots = useRef(new Map<string, HTMLDivElement | null>());
   // The state above only disables the button at the next redraw; a second tap before it must not send twice.
   const importing = useRef(false);
 
-  const setQuantity = (lineId: string, text: string) =>
+  const setQuantity = (lineId: string, text: string) => {
     setQuantities((current) => new Map(current).set(lineId, text));
+    // The message leaves once its line reads as a quantity.
+    if (badLine?.lineId === lineId && readReceivedQuantities([lineOf(lineId)], () => text).ok) setBadLine(null);
+  };
+  const lineOf = (lineId: string) => batch.lines.find((line) => line.id === lineId)!;
 
   const _import = async () => {
     if (importing.current) return;
     const reading = readReceivedQuantities(batch.lines, (lineId) => _quantities.get(lineId));
     if (!reading.ok) {
-      setError(reading.message);
+      setError(null);
+      setBadLine({ lineId: reading.lineId, message: reading.message });
+      const root = fieldRoots.current.get(reading.lineId);
+      root?.scrollIntoView({ block: 'center' });
+      root?.querySelector('input')?.focus({ preventScroll: true });
       return;
     }
     importing.current = true;
     setBusy(true);
     setError(null);
+    setBadLine(null);
     const branch = auth.currentBranch;
     try {
       await tags.importBatch(batch.id, branch.id, reading.quantities);
@@ -456,6 +469,7 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
           </Box>
           {batch.lines.map((line, index) => {
             const fieldId = `brisca-quantity-${index}`;
+            const fault = badLine?.lineId === line.id ? badLine.message : null;
             return (
               <Card key={`${index}-${line.id}`} component="section" aria-label={line.name} sx={{ p: 1.5 }}>
                 <Typography sx={{ fontWeight: 700 }}>{line.name}</Typography>
@@ -464,13 +478,17 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
                 </Typography>
                 <TextField
                   id={fieldId}
+                  ref={(element: HTMLDivElement | null) => {
+                    fieldRoots.current.set(line.id, element);
+                  }}
                   label={quantityLabel(line)}
-                  helperText={labelCountHint(line)}
+                  error={fault !== null}
+                  helperText={fault ?? labelCountHint(line)}
                   value={_quantities.get(line.id) ?? ''}
                   onChange={(event) => setQuantity(line.id, event.target.value)}
                   disabled={busy}
                   autoComplete="off"
-                  slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                  slotProps={{ htmlInput: { inputMode: 'decimal' }, formHelperText: { role: fault !== null ? 'alert' : undefined } }}
                 />
               </Card>
             );

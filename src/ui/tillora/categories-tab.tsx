@@ -2,7 +2,9 @@
 // rename or delete, and the floating "Catégorie" button that creates one.
 //
 // What must stay true:
-// - "Supprimer" is enabled only for a category that holds no article (for "Tous": no article at all);
+// - "Supprimer" is enabled only for a category that holds no article (for "Tous": no article at all),
+//   and the disabled entry says why; a deletion is asked for before it is made;
+// - a name another category already bears is refused in the dialog, with a message at the field;
 // - a name comes back from the dialog untrimmed; nothing is called for no name or one of blanks, and
 //   the holder gets the trimmed name;
 // - every failure of the holder's calls shows in the red message bar, without its first "Exception: ";
@@ -18,6 +20,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
+import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -26,10 +29,12 @@ import LabelIcon from '@mui/icons-material/Label';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { ProductCategory } from '../../core/models/product-category.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
+import { askToConfirm } from '../kit/confirm-dialog.tsx';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders } from './app-holders.tsx';
 import { CategoryArticlesPage } from './category-articles-page.tsx';
+import { categoryBearing, nameTakenMessage } from './category-names.ts';
 import { errorText } from './home-texts.ts';
 import { useDialogAboveKeyboard } from './keyboard-inset.ts';
 import { VirtualRows } from './virtual-rows.tsx';
@@ -38,13 +43,33 @@ const ROW_HEIGHT = 64;
 /** Room under the last row, so the floating button never covers it. */
 const FAB_SPACE = 88;
 
-/** Shows the name dialog; the text as entered (untrimmed), or undefined when cancelled. */
-export function _askName(pages: Pages, title: string, initial = ''): Promise<string | undefined> {
-  return pages.showDialog<string>((close) => <NameDialog title={title} initial={initial} close={close} />, {
-    fullWidth: true,
-    maxWidth: 'xs',
-  });
+export const CategoryTexts = Object.freeze({
+  deleteTitle: 'Supprimer la catégorie ?',
+  deleteText: (name: string) => `La catégorie « ${name} » sera supprimée.`,
+  /** Under the disabled "Supprimer": why it cannot be chosen. */
+  notEmpty: (count: number) => `Impossible : elle contient ${count} article(s).`,
+});
+
+/**
+ * Shows the name dialog; the text as entered (untrimmed), or undefined when cancelled. `refusal` gives
+ * the message shown at the field for a text that cannot be taken, which keeps the dialog open.
+ */
+export function _askName(
+  pages: Pages,
+  title: string,
+  initial = '',
+  refusal: (text: string) => string | null = () => null,
+): Promise<string | undefined> {
+  return pages.showDialog<string>(
+    (close) => <NameDialog title={title} initial={initial} refusal={refusal} close={close} />,
+    { fullWidth: true, maxWidth: 'xs' },
+  );
 }
+
+const takenBy = (categories: readonly ProductCategory[], except: string | null) => (text: string) => {
+  const holder = categoryBearing(categories, text, except);
+  return holder === null ? null : nameTakenMessage(holder.name);
+};
 
 /** The red message bar with the error's text. */
 export function _error(pages: Pages, error: unknown): void {
@@ -66,18 +91,27 @@ export function CategoriesTab() {
   };
 
   const create = async () => {
-    const name = await _askName(pages, 'Nouvelle catégorie');
+    const name = await _askName(pages, 'Nouvelle catégorie', '', takenBy(catalog.categories, null));
     if (name === undefined || name.trim() === '') return;
     await run(() => catalog.addCategory(name.trim()));
   };
 
   const rename = async (category: ProductCategory) => {
-    const name = await _askName(pages, 'Renommer', category.name);
+    const name = await _askName(pages, 'Renommer', category.name, takenBy(catalog.categories, category.id));
     if (name === undefined || name.trim() === '') return;
     await run(() => catalog.updateCategory(category.copyWith({ name: name.trim() })));
   };
 
-  const remove = (category: ProductCategory) => void run(() => catalog.deleteCategory(category.id));
+  const remove = async (category: ProductCategory) => {
+    const sure = await askToConfirm(pages, {
+      title: CategoryTexts.deleteTitle,
+      text: CategoryTexts.deleteText(category.name),
+      keep: 'Annuler',
+      proceed: 'Supprimer',
+      destructive: true,
+    });
+    if (sure) await run(() => catalog.deleteCategory(category.id));
+  };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -100,7 +134,7 @@ export function CategoriesTab() {
                 )
               }
               onRename={() => void rename(category)}
-              onDelete={() => remove(category)}
+              onDelete={() => void remove(category)}
             />
           );
         }}
@@ -155,21 +189,40 @@ function CategoryRow({ category, count, onOpen, onRename, onDelete }: CategoryRo
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={choose(onRename)}>Renommer</MenuItem>
-        <MenuItem disabled={count !== 0} onClick={choose(onDelete)}>
-          Supprimer
+        <MenuItem
+          disabled={count !== 0}
+          onClick={choose(onDelete)}
+          // Kept readable while disabled: the line under it says why it cannot be chosen.
+          sx={{ '&.Mui-disabled': { opacity: 1, color: 'text.secondary' } }}
+        >
+          <ListItemText
+            primary="Supprimer"
+            secondary={count !== 0 ? CategoryTexts.notEmpty(count) : undefined}
+            slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
+          />
         </MenuItem>
       </Menu>
     </Box>
   );
 }
 
-function NameDialog({ title, initial, close }: { title: string; initial: string; close: CloseLayer<string> }) {
+interface NameDialogProps {
+  title: string;
+  initial: string;
+  refusal: (text: string) => string | null;
+  close: CloseLayer<string>;
+}
+
+function NameDialog({ title, initial, refusal, close }: NameDialogProps) {
   const [text, setText] = useState(initial);
+  const [refused, setRefused] = useState<string | null>(null);
   const form = useRef<HTMLFormElement>(null);
   useDialogAboveKeyboard(form);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    close(text);
+    const message = text.trim() === '' ? null : refusal(text);
+    if (message === null) close(text);
+    else setRefused(message);
   };
   return (
     <Box component="form" ref={form} onSubmit={submit} noValidate>
@@ -179,9 +232,14 @@ function NameDialog({ title, initial, close }: { title: string; initial: string;
           autoFocus
           label="Nom de la catégorie"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setRefused(null);
+          }}
           autoComplete="off"
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+          error={refused !== null}
+          helperText={refused}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences' }, formHelperText: { role: 'alert' } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

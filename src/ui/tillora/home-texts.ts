@@ -6,6 +6,7 @@
 import { formatDayMonthTime, formatQuantity } from '../../core/localization/formats.ts';
 import type { DateTime } from '../../core/models/date-time.ts';
 import type { StockMovement } from '../../core/models/stock-movement.ts';
+import type { Confirmation } from '../kit/confirm-dialog.tsx';
 
 export interface SyncButtonLook {
   /** Something waits to be sent: the upload cloud instead of the checked one. */
@@ -22,6 +23,26 @@ export function syncButtonLook(queued: number | null): SyncButtonLook {
   if (queued === null) return { pending: true, badge: '!', tooltip: "File d'envoi illisible — synchroniser" };
   if (queued <= 0) return { pending: false, badge: null, tooltip: SYNCED_TOOLTIP };
   return { pending: true, badge: String(queued), tooltip: `${queued} modification(s) à envoyer — synchroniser` };
+}
+
+/** The short message after a branch is chosen in the switcher. */
+export function branchChosenMessage(name: string): string {
+  return `Succursale : ${name}. Le stock affiché est celui de cette succursale.`;
+}
+
+/**
+ * The question before a sign-out while changes wait to be sent (null: the queue could not be read). The
+ * queue stays on the device and is sent after the next sign-in on it, which is what the text says.
+ */
+export function signOutQuestion(queued: number | null): Confirmation {
+  const what =
+    queued === null ? "Des modifications n'ont peut-être pas été envoyées" : `${queued} modification(s) n'ont pas encore été envoyées`;
+  return {
+    title: 'Se déconnecter ?',
+    text: `${what} à Kavella. Elles restent sur cet appareil et partiront après votre prochaine connexion sur cet appareil.`,
+    keep: 'Rester connecté',
+    proceed: 'Se déconnecter',
+  };
 }
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {

@@ -13,6 +13,8 @@ import {
   buildNewProduct,
   checkBeforeSave,
   dollarPrice,
+  fieldFault,
+  firstFault,
   formNumber,
   formValues,
   initialFormTexts,
@@ -118,6 +120,27 @@ describe('the checks of a save, in their order', () => {
     await catalog.saveOrUpdateProduct(buildNewProduct(values, '', 'BR-1', uuid));
     expect(check(texts, newArticleId(uuid))).toBeNull();
     expect(check(texts, 'PRD-another-page')).toBe('Ce code-barres est déjà utilisé par « Malta 355 ml ».');
+  });
+});
+
+describe('each failed check names the field to mend', () => {
+  const on = (texts: FormTexts) => ({ texts, categories: catalog.categories, savedId: 'PRD-new', findByBarcode: (code: string) => catalog.findByBarcode(code) });
+
+  it.each([
+    [valid({ name: '', categoryId: null }), 'name'],
+    [valid({ categoryId: null, priceHtg: 'abc' }), 'categoryId'],
+    [valid({ priceHtg: 'abc' }), 'priceHtg'],
+    [valid({ barcode: 'SAC-RIZ' }), 'barcode'],
+  ])('%# → %s', (texts, field) => {
+    expect(firstFault(on(texts))?.field).toBe(field);
+  });
+
+  it("a field's own check passes once it is mended, whatever the other fields hold", () => {
+    const faulty = valid({ name: '', priceHtg: '' });
+    expect(fieldFault('name', on(faulty))).toBe(FormMessages.nameRequired);
+    expect(fieldFault('name', on({ ...faulty, name: 'Malta' }))).toBeNull();
+    expect(fieldFault('priceHtg', on({ ...faulty, priceHtg: '12,5' }))).toBeNull();
+    expect(firstFault(on(valid()))).toBeNull();
   });
 });
 

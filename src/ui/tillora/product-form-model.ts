@@ -106,17 +106,46 @@ export interface SaveCheck {
   findByBarcode: (code: string) => Product | null;
 }
 
-/** The first failed check's message, or null when the article may be saved. */
-export function checkBeforeSave({ texts, categories, savedId, findByBarcode }: SaveCheck): string | null {
-  const barcode = texts.barcode.trim();
-  if (texts.name.trim() === '') return FormMessages.nameRequired;
-  if (selectedCategory(categories, texts.categoryId) === null) return FormMessages.categoryRequired;
-  if (formNumber(texts.priceHtg) <= 0) return FormMessages.priceRequired;
-  if (barcode !== '') {
-    const holder = findByBarcode(barcode);
-    if (holder !== null && holder.id !== savedId) return FormMessages.barcodeTaken(holder.name);
+/** The fields a check is about, in the order the checks run. */
+export const CHECKED_FIELDS = ['name', 'categoryId', 'priceHtg', 'barcode'] as const;
+export type CheckedField = (typeof CHECKED_FIELDS)[number];
+
+/** A failed check and the field the manager must mend. */
+export interface FormFault {
+  field: CheckedField;
+  message: string;
+}
+
+/** The message of the check about this one field, or null when the field passes it. */
+export function fieldFault(field: CheckedField, { texts, categories, savedId, findByBarcode }: SaveCheck): string | null {
+  switch (field) {
+    case 'name':
+      return texts.name.trim() === '' ? FormMessages.nameRequired : null;
+    case 'categoryId':
+      return selectedCategory(categories, texts.categoryId) === null ? FormMessages.categoryRequired : null;
+    case 'priceHtg':
+      return formNumber(texts.priceHtg) <= 0 ? FormMessages.priceRequired : null;
+    case 'barcode': {
+      const barcode = texts.barcode.trim();
+      if (barcode === '') return null;
+      const holder = findByBarcode(barcode);
+      return holder !== null && holder.id !== savedId ? FormMessages.barcodeTaken(holder.name) : null;
+    }
+  }
+}
+
+/** The first failed check with its field, or null when the article may be saved. */
+export function firstFault(check: SaveCheck): FormFault | null {
+  for (const field of CHECKED_FIELDS) {
+    const message = fieldFault(field, check);
+    if (message !== null) return { field, message };
   }
   return null;
+}
+
+/** The first failed check's message, or null when the article may be saved. */
+export function checkBeforeSave(check: SaveCheck): string | null {
+  return firstFault(check)?.message ?? null;
 }
 
 /**

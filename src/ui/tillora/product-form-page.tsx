@@ -3,8 +3,10 @@
 // catalog holder, which stores it, queues it and sends it. On success the page closes with true.
 //
 // What must stay true:
-// - the four checks run in their order and only the first failure shows; a failed check leaves the
-//   page as it was (not busy);
+// - the four checks run in their order and only the first failure shows, under its own field, which is
+//   scrolled to and focused; the message leaves as soon as that field passes its check; a failed check
+//   leaves the page as it was (not busy);
+// - "Retour" (or the back button) on a form that holds typed changes asks before they are thrown away;
 // - busy goes on once the checks pass and keeps a second save from starting; the page closes when the
 //   save ends. A save that fails (the store could not write) shows its French message and gives the
 //   page back, so the manager can try again: nothing typed is lost;
@@ -13,7 +15,7 @@
 // - a selected category that the catalog no longer lists is dropped at the next drawing;
 // - typed numbers never reach the article unless they are finite (see product-form-model.ts).
 
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,21 +39,27 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import type { Product } from '../../core/models/product.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { randomUuid } from '../../core/services/ids.ts';
+import { askToConfirm, type Confirmation } from '../kit/confirm-dialog.tsx';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
 import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
+import { categoryBearing, existingChosenMessage } from './category-names.ts';
 import { useDialogAboveKeyboard } from './keyboard-inset.ts';
 import {
   unitChoices,
   buildEditedProduct,
   buildNewProduct,
-  checkBeforeSave,
+  fieldFault,
+  firstFault,
   formValues,
   initialFormTexts,
   newArticleId,
   selectedCategory,
+  type CheckedField,
+  type FormFault,
   type FormTexts,
+  type SaveCheck,
 } from './product-form-model.ts';
 import { errorText } from './product-sheet-model.ts';
 
@@ -85,6 +93,8 @@ export function openProductForm(
 
 type TextKey = Exclude<keyof FormTexts, 'categoryId'>;
 
+const CHECKED: readonly CheckedField[] = ['name', 'priceHtg', 'barcode'];
+
 export function ProductFormPage({ product = null, initialBarcode = '', notice }: ProductFormPageProps) {
   const holders = useHolders();
   const catalog = useListenable(holders.catalog);
@@ -94,8 +104,13 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
   const _isEdit = product !== null;
 
   const [texts, setTexts] = useState<FormTexts>(() => initialFormTexts(product, initialBarcode));
+  const initialTexts = useRef(texts);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The failed check shown at its field, and a count of failed saves: each one brings the field to view.
+  const [fault, setFault] = useState<FormFault | null>(null);
+  const [faultShown, setFaultShown] = useState(0);
+  const fieldRoots = useRef<Partial<Record<CheckedField, HTMLDivElement | null>>>({});
   // Busy as of now, not as of the last drawing: two presses in one frame start one save.
   const saving = useRef(false);
   // One id for the page's new article, so a save tried again after a failure replaces what the failed
@@ -107,11 +122,36 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
     setTexts((current) => ({ ...current, categoryId: null }));
   }
 
-  const setText = (key: TextKey) => (value: string) => setTexts((current) => ({ ...current, [key]: value }));
+  const checkOf = (values: FormTexts): SaveCheck => ({
+    texts: values,
+    categories: catalog.categories,
+    savedId: product?.id ?? newArticleId(newUuid),
+    findByBarcode: (code) => catalog.findByBarcode(code),
+  });
+  /** Every change of the form goes through here, so a mended field loses its message at once. */
+  const update = (changes: Partial<FormTexts>) => {
+    setTexts((current) => {
+      const next = { ...current, ...changes };
+      setFault((shown) => (shown !== null && fieldFault(shown.field, checkOf(next)) === null ? null : shown));
+      return next;
+    });
+  };
+  const setText = (key: TextKey) => (value: string) => update({ [key]: value });
+  const faultAt = (field: CheckedField) => (fault !== null && fault.field === field ? fault.message : null);
+
+  useEffect(() => {
+    if (fault === null) return;
+    const root = fieldRoots.current[fault.field];
+    root?.scrollIntoView({ block: 'center' });
+    root?.querySelector<HTMLElement>('input:not([aria-hidden="true"]), [role="combobox"]')?.focus({ preventScroll: true });
+    // Only a new failed save moves the focus, not a redraw while the message stays.
+  }, [faultShown]);
+
+  const back = useLeaveGuard(pages, JSON.stringify(texts) !== JSON.stringify(initialTexts.current) && !busy);
 
   const _scanBarcode = async () => {
     const code = await pages.showDialog<string>((close) => <ScanDialog close={close} />);
-    if (code !== undefined) setTexts((current) => ({ ...current, barcode: code }));
+    if (code !== undefined) update({ barcode: code });
   };
 
   const _addCategory = async () => {
@@ -121,9 +161,11 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
     });
     if (name === undefined || name.trim() === '') return;
     if (!pages.isShown()) return;
+    const existing = categoryBearing(catalog.categories, name);
     try {
       const category = await catalog.addCategory(name.trim());
-      setTexts((current) => ({ ...current, categoryId: category.id }));
+      update({ categoryId: category.id });
+      if (existing !== null && pages.isShown()) pages.showMessage(existingChosenMessage(existing.name));
     } catch (failure) {
       setError(errorText(failure));
     }
@@ -132,19 +174,16 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
   const _save = async () => {
     if (saving.current) return;
     const offered = catalog.categories;
-    const refusal = checkBeforeSave({
-      texts,
-      categories: offered,
-      savedId: product?.id ?? newArticleId(newUuid),
-      findByBarcode: (code) => catalog.findByBarcode(code),
-    });
+    const refusal = firstFault(checkOf(texts));
     if (refusal !== null) {
-      setError(refusal);
+      setFault(refusal);
+      setFaultShown((n) => n + 1);
       return;
     }
     saving.current = true;
     setBusy(true);
     setError(null);
+    setFault(null);
     try {
       const values = formValues(texts, selectedCategory(offered, texts.categoryId)!, () => holders.storage.getExchangeRate().usdToHtg);
       let article: Product;
@@ -168,15 +207,35 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
     if (pages.isShown()) pages.pop(true);
   };
 
-  const field = (key: TextKey, label: string, props: TextFieldProps = {}) => (
-    <TextField
-      label={label}
-      value={texts[key]}
-      onChange={(event) => setText(key)(event.target.value)}
-      {...props}
-      slotProps={{ ...props.slotProps, htmlInput: { autoComplete: 'off', ...(props.slotProps?.htmlInput as object) } }}
-    />
-  );
+  /** What a checked field adds: its root for the focus, and its check's message in place of its hint. */
+  const checked = (key: CheckedField, hint?: ReactNode): TextFieldProps => {
+    const message = faultAt(key);
+    return {
+      ref: (element: HTMLDivElement | null) => {
+        fieldRoots.current[key] = element;
+      },
+      error: message !== null,
+      helperText: message ?? hint,
+      slotProps: { formHelperText: { role: message !== null ? 'alert' : undefined } },
+    };
+  };
+  const field = (key: TextKey, label: string, props: TextFieldProps = {}) => {
+    const check = (CHECKED as readonly string[]).includes(key) ? checked(key as CheckedField, props.helperText) : {};
+    return (
+      <TextField
+        label={label}
+        value={texts[key]}
+        onChange={(event) => setText(key)(event.target.value)}
+        {...props}
+        {...check}
+        slotProps={{
+          ...props.slotProps,
+          ...check.slotProps,
+          htmlInput: { autoComplete: 'off', ...(props.slotProps?.htmlInput as object) },
+        }}
+      />
+    );
+  };
   const decimal = { htmlInput: { inputMode: 'decimal' as const } };
 
   return (
@@ -184,7 +243,7 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
       <AppBar>
         <Toolbar>
           <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.pop()}>
+            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={back}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
@@ -225,14 +284,18 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
           autoFocus: !_isEdit,
           slotProps: { htmlInput: { autoCapitalize: 'sentences' } },
         })}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <TextField
             select
             label="Catégorie *"
             value={texts.categoryId ?? ''}
-            onChange={(event) => setTexts((current) => ({ ...current, categoryId: event.target.value }))}
+            onChange={(event) => update({ categoryId: event.target.value })}
             sx={{ flex: '1 1 auto', minWidth: 0 }}
-            slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } } } }}
+            {...checked('categoryId')}
+            slotProps={{
+              ...checked('categoryId').slotProps,
+              select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } } },
+            }}
           >
             {categories.map((category) => (
               <MenuItem key={category.id} value={category.id}>
@@ -246,6 +309,7 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
               color="primary"
               onClick={() => void _addCategory()}
               sx={{
+                mt: '4px',
                 width: 48,
                 height: 48,
                 borderRadius: '12px',
@@ -301,6 +365,31 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
       </Box>
     </Box>
   );
+}
+
+/** The question asked before a form with typed changes is left. */
+export const LEAVE_QUESTION: Confirmation = Object.freeze({
+  title: 'Abandonner la saisie ?',
+  text: "Ce que vous avez saisi n'est pas enregistré et sera perdu.",
+  keep: 'Continuer la saisie',
+  proceed: 'Abandonner',
+  destructive: true,
+});
+
+/**
+ * While the form holds typed changes, "Retour" and the back button ask before leaving; otherwise they
+ * leave at once. Gives what "Retour" does.
+ */
+function useLeaveGuard(pages: Pages, dirty: boolean): () => void {
+  const leave = useCallback(async () => {
+    if ((await askToConfirm(pages, LEAVE_QUESTION)) && pages.isShown()) pages.pop();
+  }, [pages]);
+  useEffect(() => {
+    if (!dirty) return;
+    pages.setBackGuard(() => void leave());
+    return () => pages.setBackGuard(null);
+  }, [pages, dirty, leave]);
+  return dirty ? () => void leave() : () => pages.pop();
 }
 
 /** The camera scanner in a dialog; the first accepted code closes it with that code. */

@@ -11,8 +11,8 @@
 // - the confirmation shows as soon as the change is stored and queued on the device: the immediate push
 //   goes on without holding the screen (it absorbs its own failures, so the confirmation tells nothing
 //   of it);
-// - a typed quantity that is not a finite number, or out of the operation's range, changes nothing and
-//   shows nothing;
+// - a typed quantity that is not a number is refused in the dialog, with a message at the field, and the
+//   dialog stays open; one out of the operation's range changes nothing and shows nothing;
 // - the keyboard never covers the sheet's content or the quantity dialog's field;
 // - the confirmation of a reception or a count offers "Annuler" while it is shown; the undo is a
 //   correcting count, refused with an explanation once the branch's stock is no longer what the
@@ -33,7 +33,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { StockUndo, undoTicket } from '../../core/insights/stock-undo.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
-import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
+import { useLayerTitleId, usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { ArticleHistoryPage, HistoryRow } from '../history/article-history.tsx';
 import { NO_HISTORY_TEXT, SHEET_HISTORY_SIZE, articleMovements, historyLine, wholeHistoryLabel } from '../history/history-texts.ts';
@@ -82,6 +82,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
   const auth = useListenable(holders.auth);
   const pages = usePages();
   const { bottom: keyboard } = useKeyboardInsets();
+  const titleId = useLayerTitleId();
 
   const product = catalog.products.find((p) => p.id === productId) ?? null;
   const frame = (content: ReactNode) => (
@@ -91,7 +92,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
     </Box>
   );
   if (product === null) {
-    return frame(<Typography sx={{ py: 2 }}>{NOT_FOUND_TEXT}</Typography>);
+    return frame(<Typography id={titleId} sx={{ py: 2 }}>{NOT_FOUND_TEXT}</Typography>);
   }
 
   // What this display shows is what a button pressed on it works with.
@@ -154,7 +155,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
 
   return frame(
     <>
-      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+      <Typography component="h2" id={titleId} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
         {name}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
@@ -241,9 +242,8 @@ export function _Stat({ label, value, subline, warning }: StatTexts) {
         bgcolor: warning ? alpha(theme.palette.warning.main, 0.18) : theme.palette.grey[100],
       }}
     >
-      <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-        {label}
-      </Typography>
+      {/* Wrapped, never cut: a long branch name is what tells the manager which stock this is. */}
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>{label}</Typography>
       <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{value}</Typography>
       <Typography sx={{ fontSize: 13, color: warning ? theme.palette.warning.dark : 'text.secondary' }}>
         {subline}
@@ -303,8 +303,12 @@ interface QuantityDialogProps {
   close: CloseLayer<string>;
 }
 
+/** Under the quantity field when "Valider" meets a text that is not a number. */
+export const NOT_A_NUMBER_MESSAGE = 'Saisissez un nombre, par exemple 2,5.';
+
 function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
   const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
   const form = useRef<HTMLFormElement>(null);
   useDialogAboveKeyboard(form);
   return (
@@ -313,7 +317,9 @@ function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        close(text);
+        // An empty field is a "no"; letters are a mistake worth saying, not a silent nothing.
+        if (text.trim() !== '' && typedQuantity(text) === null) setRefused(true);
+        else close(text);
       }}
     >
       <DialogTitle>{title}</DialogTitle>
@@ -322,10 +328,17 @@ function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
           <TextField
             autoFocus
             label={label}
-            helperText={hint}
+            helperText={refused ? NOT_A_NUMBER_MESSAGE : hint}
+            error={refused}
             value={text}
-            onChange={(event) => setText(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' } }}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRefused(false);
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
+              formHelperText: { role: refused ? 'alert' : undefined },
+            }}
           />
         </Box>
       </DialogContent>

@@ -7,10 +7,12 @@
 //   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
 //   sent (and is logged), never as synchronised, and never takes the screen down;
 // - the branch switcher exists only with more than one approved branch;
-// - "Déconnexion" signs out at once, without a question;
+// - "Déconnexion" signs out at once when nothing waits to be sent; with changes waiting (or a queue
+//   that cannot be read) it asks first, and says what becomes of them;
 // - the queue's count follows every change of the queue at once (not only the sync runs), the app bar
 //   says when the browser reports no network and when the service last answered, and a synchronisation
-//   starts the moment the network comes back.
+//   starts the moment the network comes back;
+// - choosing a branch says which one the screens now work in.
 
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -43,6 +45,8 @@ import { openExternalLink, userGuideAddress } from '../../core/services/links.ts
 import type { StorageService } from '../../core/services/storage-service.ts';
 import type { CatalogProvider } from '../../core/state/catalog-provider.ts';
 import { AlertsButton } from '../alerts/alerts-button.tsx';
+import { AppTheme } from '../../core/theme/app-theme.ts';
+import { askToConfirm } from '../kit/confirm-dialog.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { openCountingPage } from '../counting/counting-page.tsx';
@@ -55,7 +59,7 @@ import { BriscaImportPage } from './brisca-import-page.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
 import { lastExchange } from '../../core/services/last-exchange.ts';
 import { useOnline, useWhenBackOnline } from '../shared/online-status.ts';
-import { connectionText, syncButtonLook } from './home-texts.ts';
+import { branchChosenMessage, connectionText, signOutQuestion, syncButtonLook } from './home-texts.ts';
 import { MovementsTab } from './movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 import { StockValuePage } from '../value/stock-value-page.tsx';
@@ -94,7 +98,15 @@ export function TilloraHome() {
   const [articles] = useState(() => new ArticleList());
   useKeepPrepared(articles, catalog);
 
-  const look = syncButtonLook(queueLength(storage));
+  const waiting = queueLength(storage);
+  const look = syncButtonLook(waiting);
+
+  const signOut = async () => {
+    // Read again: the queue may have emptied since the screen was drawn.
+    const now = queueLength(storage);
+    if (now !== 0 && !(await askToConfirm(pages, signOutQuestion(now)))) return;
+    auth.logout();
+  };
   const branches = auth.approvedBranches;
 
   return (
@@ -119,7 +131,10 @@ export function TilloraHome() {
             <BranchSwitcher
               branches={branches}
               currentId={auth.currentBranch.id}
-              onChoose={(branch) => auth.setCurrentBranch(branch)}
+              onChoose={(branch) => {
+                auth.setCurrentBranch(branch);
+                pages.showMessage(branchChosenMessage(branch.name), { background: AppTheme.brandColor });
+              }}
               onOpenChange={onMenuOpenChange}
             />
           )}
@@ -146,7 +161,7 @@ export function TilloraHome() {
             onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
             onValue={() => void pages.push(<StockValuePage />)}
             onGuide={() => void openExternalLink(userGuideAddress())}
-            onSignOut={() => auth.logout()}
+            onSignOut={() => void signOut()}
             onOpenChange={onMenuOpenChange}
           />
         </Toolbar>
