@@ -9,7 +9,7 @@
 // HTTPS and the next one for plain HTTP), so it never meets the other journeys' service.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +55,7 @@ test.beforeAll(async () => {
   // The profile's own certificate store, in a home of its own: Chromium on Linux reads $HOME/.pki/nssdb.
   const home = join(folder, 'home');
   const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
-  execFileSync('mkdir', ['-p', join(home, '.pki', 'nssdb')]);
+  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
   certutil(['-d', nssdb, '-N', '--empty-password']);
   certutil(['-d', nssdb, '-A', '-t', 'C,,', '-n', 'Autorité du commerce', '-i', join(folder, 'tls', certificateFiles.authorityCert)]);
 
