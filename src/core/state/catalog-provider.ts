@@ -100,6 +100,8 @@ class TenantMovedOn extends Error {
 export class CatalogProvider extends ChangeNotifier {
   private readonly _store: StorageService;
   private _products: Product[] = [];
+  /** Counts changes of the article list, so a pull can tell that the list moved on while it waited. */
+  private _listGeneration = 0;
   private _storedCategories: ProductCategory[] = [];
   private _followedTenantId: string | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -218,6 +220,7 @@ export class CatalogProvider extends ChangeNotifier {
   private _setProducts(products: Product[]): void {
     const previous = this._products;
     this._products = products;
+    this._listGeneration++;
     if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
   }
 
@@ -228,6 +231,7 @@ export class CatalogProvider extends ChangeNotifier {
   private _putProduct(position: number, product: Product): void {
     const old = this._products[position];
     this._products[position] = product;
+    this._listGeneration++;
     if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) this._lookup = null;
   }
 
@@ -539,6 +543,7 @@ export class CatalogProvider extends ChangeNotifier {
       const tenantId = options.tenantId ?? this._store.getTenant().id;
       if (!isRealTenant(tenantId)) return false;
 
+      const generation = this._listGeneration;
       const response = await apiHttp.request(KavellaApi.catalog(tenantId), {
         signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS),
       });
@@ -563,6 +568,10 @@ export class CatalogProvider extends ChangeNotifier {
       // Every article is read before any is merged: one that its reader refuses ends the pull here.
       const serverProducts = answer.products.map((item) => Product.fromJson(item));
       this._checkHolds(tenantId);
+      // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
+      // predate that change, and merged server first it would roll it back on screen. The next pull,
+      // sent after the change, brings the server's articles instead.
+      if (this._listGeneration !== generation) return false;
       const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
       this._setProducts(merged);
       await this._store.saveProducts(merged, tenantId);
