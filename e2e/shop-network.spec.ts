@@ -2,21 +2,21 @@
 // (resolved to loopback by the browser itself), over HTTPS with the shop's own certificate authority,
 // in a browser profile whose certificate store trusts that authority (added with NSS's certutil, as a
 // phone's user installs it). There the page is a secure context: the service worker registers, the
-// camera is offered, and the signed-in app reopens offline. The same host over plain HTTP still starts
-// and says, in French, where the HTTPS address is.
+// camera is offered, and the signed-in app reopens offline. The same host over plain HTTP still starts,
+// says in French where the HTTPS address is, and takes no password.
 //
 // The service runs in this worker on ports of its own (E2E_SHOP_PORT, by default E2E_PORT + 100 for
 // HTTPS and the next one for plain HTTP), so it never meets the other journeys' service.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { buildApp, type KavellaApp } from '../server/src/app.ts';
 import { DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
-import { closeServer, listenPlainHttp } from '../server/src/shop-network.ts';
+import { closeServer, listenPlainHttp, plainHttpRefusal } from '../server/src/shop-network.ts';
 import { certificateFiles, loadOrCreateShopCertificates, localHosts } from '../server/src/tls.ts';
 import { buildSettings } from '../src/core/platform/build-settings.ts';
 import { chromiumPath, quietChromiumArgs } from './chromium.ts';
@@ -55,7 +55,7 @@ test.beforeAll(async () => {
   // The profile's own certificate store, in a home of its own: Chromium on Linux reads $HOME/.pki/nssdb.
   const home = join(folder, 'home');
   const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
-  execFileSync('mkdir', ['-p', join(home, '.pki', 'nssdb')]);
+  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
   certutil(['-d', nssdb, '-N', '--empty-password']);
   certutil(['-d', nssdb, '-A', '-t', 'C,,', '-n', 'Autorité du commerce', '-i', join(folder, 'tls', certificateFiles.authorityCert)]);
 
@@ -128,7 +128,7 @@ test('over HTTPS with the shop authority: secure, camera, service worker, signed
   await page.close();
 });
 
-test('over plain HTTP on the same host: the app starts, and the banner gives the HTTPS address and the certificate', async () => {
+test('over plain HTTP on the same host: the app starts, the banner gives the HTTPS address and the certificate, no sign-in', async () => {
   // A phone that has never opened the HTTPS address: one that has is sent there by HSTS, port and all.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -149,8 +149,11 @@ test('over plain HTTP on the same host: the app starts, and the banner gives the
   });
   expect(download).toEqual([200, 'application/x-x509-ca-cert', true]);
 
-  // Signing in works there too (ids and verifiers without the secure-only parts of Web Crypto).
-  await signIn(page);
-  await expect(banner(page)).toBeVisible();
+  // No password crosses the plain door: the sign-in is refused with the reason.
+  await page.getByLabel("Nom d'utilisateur").fill(DEMO_USERNAME);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByLabel('Mot de passe').press('Enter');
+  await expect(page.getByText(plainHttpRefusal)).toBeVisible();
+  await expect(signedInBar(page)).toHaveCount(0);
   await browser.close();
 });

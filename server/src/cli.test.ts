@@ -134,6 +134,13 @@ describe('command line', () => {
       expect(info.authority).toBe(`${httpUrl}kavella-ca.crt`);
       const health = (await (await fetch(`${httpUrl}api/health`)).json()) as Record<string, unknown>;
       expect(health.httpsPort).toBe(Number(/:(\d+)\/$/.exec(info.url as string)?.[1]));
+      // No password crosses the plain door; the HTTPS address is the one to sign in on.
+      const login = await fetch(`${httpUrl}api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usernameOrPhone: 'gerant', password: 'secret' }),
+      });
+      expect([login.status, ((await login.json()) as { error: string }).error]).toEqual([403, expect.stringContaining('adresse HTTPS')]);
       const authority = await fetch(info.authority as string);
       expect([authority.status, authority.headers.get('content-type')]).toEqual([200, 'application/x-x509-ca-cert']);
       for (const file of ['ca-key.pem', 'ca-cert.pem', 'server-key.pem', 'server-cert.pem']) expect(existsSync(join(folder, 'https', 'tls', file))).toBe(true);

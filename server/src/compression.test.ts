@@ -21,6 +21,7 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'zxing_reader-abc.wasm'), wasm);
   writeFileSync(join(dist, 'assets', 'tiny-abc.js'), 'let a = 1;');
   writeFileSync(join(dist, 'assets', 'font-abc.woff2'), Buffer.alloc(5000, 1));
+  writeFileSync(join(dist, 'tillora-1.2.0.apk'), Buffer.alloc(50_000, 3));
   precompressFolder(dist);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -75,6 +76,12 @@ describe('the build’s compressed copies', () => {
     expect(typeof etag).toBe('string');
     const again = await service.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { ...headers, 'if-none-match': String(etag) } });
     expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+  });
+
+  it('leave an update package whole, with its length, for the download progress', async () => {
+    service = await testService({ distDir: dist });
+    const answer = await service.app.inject({ method: 'GET', url: '/tillora-1.2.0.apk', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([answer.statusCode, answer.headers['content-encoding'], answer.headers['content-length']]).toEqual([200, undefined, '50000']);
   });
 
   it('serve the history fallback page compressed too', async () => {

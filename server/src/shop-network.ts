@@ -3,13 +3,19 @@
 // listener serves the same app (which then shows its banner with the HTTPS address) and, above all, the
 // authority's certificate, which a phone must download before it can trust the HTTPS address.
 //
-// What must stay true: the plain listener is the same app, with the same routes, checks and hooks (it
-// hands each request to the app's own router); it never has a route of its own.
+// What must stay true:
+// - the plain listener is the same app, with the same routes, checks and hooks (it hands each request to
+//   the app's own router); it never has a route of its own;
+// - no password or token crosses it: beside HTTPS there is no reason to send them in the clear over the
+//   shop's Wi-Fi, so every API path but the public health and version checks is refused there, in French,
+//   with the reason and before any body is read.
 
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
+import { healthPath } from './routes/health.ts';
+import { ApiPaths, apiPrefix } from './routes/paths.ts';
 
 const ipv4 = /^\d+\.\d+\.\d+\.\d+$/;
 
@@ -34,10 +40,25 @@ export function terminalQrCode(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
+/** What the plain listener answers to a sign-in or any other API call. */
+export const plainHttpRefusal =
+  'Cette adresse n\'est pas sécurisée : ouvrez l\'adresse HTTPS du service pour vous connecter.';
+
+/** The API paths a page opened over plain HTTP still needs: the banner's health check and the version check. */
+const plainApiPaths: ReadonlySet<string> = new Set([healthPath, ApiPaths.appVersion]);
+
 /** Serves the app over plain HTTP on `port` as well, once the app is ready. */
 export async function listenPlainHttp(app: FastifyInstance, host: string, port: number): Promise<Server> {
   await app.ready();
-  const server = createServer((request, response) => app.routing(request, response));
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if ((path.startsWith(apiPrefix) || path === '/api') && !plainApiPaths.has(path)) {
+      response.writeHead(403, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+      response.end(JSON.stringify({ success: false, error: plainHttpRefusal }));
+      return;
+    }
+    app.routing(request, response);
+  });
   // The same limits as the app's own server, so the second door is no weaker than the first.
   server.headersTimeout = app.server.headersTimeout;
   server.requestTimeout = app.server.requestTimeout;

@@ -125,6 +125,8 @@ class TenantMovedOn extends Error {
 export class CatalogProvider extends ChangeNotifier {
   private readonly _store: StorageService;
   private _products: Product[] = [];
+  /** Counts changes of the article list, so a pull can tell that the list moved on while it waited. */
+  private _listGeneration = 0;
   private _storedCategories: ProductCategory[] = [];
   private _followedTenantId: string | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -258,6 +260,7 @@ export class CatalogProvider extends ChangeNotifier {
   private _setProducts(products: Product[]): void {
     const previous = this._products;
     this._products = products;
+    this._listGeneration++;
     if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
   }
 
@@ -268,6 +271,7 @@ export class CatalogProvider extends ChangeNotifier {
   private _putProduct(position: number, product: Product): void {
     const old = this._products[position];
     this._products[position] = product;
+    this._listGeneration++;
     if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) this._lookup = null;
   }
 
@@ -633,6 +637,7 @@ export class CatalogProvider extends ChangeNotifier {
    */
   private async _pullOnce(tenantId: string): Promise<boolean | typeof WHOLE_NEEDED> {
     const mirror = this._catalogMirror;
+    const generation = this._listGeneration;
     const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
     const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
     if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
@@ -698,6 +703,10 @@ export class CatalogProvider extends ChangeNotifier {
       if (whole === null) return WHOLE_NEEDED;
       serverProducts = whole.server;
     }
+    // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
+    // predate that change, and merged server first it would roll it back on screen. The next pull,
+    // sent after the change, brings the server's articles instead.
+    if (this._listGeneration !== generation) return false;
     orders.set('products', orderOf(serverProducts));
     const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
     this._setProducts(merged);
