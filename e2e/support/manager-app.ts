@@ -97,9 +97,9 @@ export async function closeSheet(page: Page): Promise<void> {
   await expect(productSheet(page)).toBeHidden();
 }
 
-/** The message bar at the bottom of the screen with this text. */
+/** The message bar at the bottom of the screen whose message has this text (its action button aside). */
 export function messageBar(page: Page, text: string | RegExp): Locator {
-  return page.locator('.MuiSnackbarContent-root').filter({ hasText: text });
+  return page.locator('.MuiSnackbarContent-root').filter({ has: page.locator('.MuiSnackbarContent-message', { hasText: text }) });
 }
 
 /** Rows of the home screen's virtualised list of the given name. */
