@@ -59,6 +59,8 @@ export const CATALOG_PULL_TIMEOUT_MS = 6_000;
 export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
 
 const NEW_CATEGORY_ICON = 'category';
+/** Articles indexed per slice of the lookup build: a few milliseconds of work on a phone. */
+const LOOKUP_SLICE = 5_000;
 
 /** "Tous": stands for every article, heads `categories`, never stored. */
 const ALL_CATEGORY = new ProductCategory({ id: ALL_CATEGORY_ID, name: 'Tous', icon: 'grid_view' });
@@ -122,6 +124,9 @@ export class CatalogProvider extends ChangeNotifier {
   /** The tenant whose lists are in memory. */
   private _loadedTenantId: string | null = null;
   private _lookup: LookupIndex | null = null;
+  /** The lookup index being built ahead of the first scan, and the timer of its next slice. */
+  private _lookupBuild: { index: LookupIndex; next: number; products: Product[] } | null = null;
+  private _lookupTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
   private readonly _catalogMirror = new ServerMirror();
   /** The immediate stock pushes under way that no caller waits for. */
@@ -215,23 +220,50 @@ export class CatalogProvider extends ChangeNotifier {
    * The position of the first article of each barcode and of each lower-cased reference. A scan then
    * costs two map reads instead of lower-casing every reference of the catalog, and the answer is the
    * walk's: the earlier of the two first positions is the first article that matches either way.
-   * Built at the first lookup after the codes changed; a refresh that brings the same codes at the
-   * same positions (the usual pull) keeps it.
+   * Built ahead of the first scan after the codes changed (`_prepareLookup`), or at that scan when it
+   * comes first; a refresh that brings the same codes at the same positions (the usual pull) keeps it.
    */
   private _lookupIndex(): LookupIndex {
-    let index = this._lookup;
-    if (index === null) {
-      index = { barcodes: new Map(), refs: new Map() };
-      const products = this._products;
-      for (let i = 0; i < products.length; i++) {
-        const { barcode } = products[i];
-        const ref = products[i].ref.toLowerCase();
-        if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
-        if (!index.refs.has(ref)) index.refs.set(ref, i);
-      }
-      this._lookup = index;
+    if (this._lookup === null) this._advanceLookupBuild(Infinity);
+    return this._lookup!;
+  }
+
+  /**
+   * Indexes up to `limit` more articles of the list; true once the index is whole (then in use). A
+   * build is for one list: another list, or a code changed in place, starts it again.
+   */
+  private _advanceLookupBuild(limit: number): boolean {
+    let build = this._lookupBuild;
+    if (build === null || build.products !== this._products) {
+      build = { index: { barcodes: new Map(), refs: new Map() }, next: 0, products: this._products };
+      this._lookupBuild = build;
     }
-    return index;
+    const { index, products } = build;
+    const end = Math.min(products.length, build.next + limit);
+    for (let i = build.next; i < end; i++) {
+      const { barcode } = products[i];
+      const ref = products[i].ref.toLowerCase();
+      if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
+      if (!index.refs.has(ref)) index.refs.set(ref, i);
+    }
+    build.next = end;
+    if (end < products.length) return false;
+    this._lookup = index;
+    this._lookupBuild = null;
+    return true;
+  }
+
+  /**
+   * Builds the lookup index ahead of the first scan, a slice at a time so that no task holds the main
+   * thread long (a wedge burst arriving meanwhile is handled between slices); a scan that comes before
+   * the end finishes the build at once.
+   */
+  private _prepareLookup(): void {
+    if (this._lookup !== null || this._lookupTimer !== null || this.isDisposed) return;
+    this._lookupTimer = setTimeout(() => {
+      this._lookupTimer = null;
+      if (this._lookup === null && !this._advanceLookupBuild(LOOKUP_SLICE)) this._prepareLookup();
+    }, 0);
   }
 
   /** Every replacement of the whole list goes through here, so the lookup index follows it. */
@@ -239,6 +271,7 @@ export class CatalogProvider extends ChangeNotifier {
     const previous = this._products;
     this._products = products;
     if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
+    this._prepareLookup();
   }
 
   /**
@@ -248,7 +281,11 @@ export class CatalogProvider extends ChangeNotifier {
   private _putProduct(position: number, product: Product): void {
     const old = this._products[position];
     this._products[position] = product;
-    if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) this._lookup = null;
+    if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) {
+      this._lookup = null;
+      this._lookupBuild = null;
+      this._prepareLookup();
+    }
   }
 
   override dispose(): void {
@@ -256,6 +293,8 @@ export class CatalogProvider extends ChangeNotifier {
       clearInterval(this._refreshTimer);
       this._refreshTimer = null;
     }
+    if (this._lookupTimer !== null) clearTimeout(this._lookupTimer);
+    this._lookupTimer = null;
     super.dispose();
   }
 
