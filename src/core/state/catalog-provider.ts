@@ -675,12 +675,15 @@ export class CatalogProvider extends ChangeNotifier {
         mirror.remember(tenantId, response, answer, orders);
         return true;
       }
-      const whole = expandDelta(order, serverProducts, removed, this._store.getProducts(tenantId));
+    }
+    const storedProducts = this._store.getProducts(tenantId);
+    if (partial) {
+      const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
       if (whole === null) return WHOLE_NEEDED;
       serverProducts = whole.server;
     }
     orders.set('products', orderOf(serverProducts));
-    const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
+    const { merged, localOnly } = mergeServerFirst(serverProducts, storedProducts);
     this._setProducts(merged);
     await this._store.saveProducts(merged, tenantId);
     mirror.remember(tenantId, response, answer, orders);
