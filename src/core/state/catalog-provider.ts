@@ -59,6 +59,8 @@ export const CATALOG_PULL_TIMEOUT_MS = 6_000;
 export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
 
 const NEW_CATEGORY_ICON = 'category';
+/** The last catalog answer's ETag, kept across restarts (server-mirror.ts). */
+export const CATALOG_ETAG_KEY = 'kavella_catalog_etag';
 /** Articles indexed per slice of the lookup build: a few milliseconds of work on a phone. */
 const LOOKUP_SLICE = 5_000;
 
@@ -128,13 +130,18 @@ export class CatalogProvider extends ChangeNotifier {
   private _lookupBuild: { index: LookupIndex; next: number; products: Product[] } | null = null;
   private _lookupTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
-  private readonly _catalogMirror = new ServerMirror();
+  private readonly _catalogMirror: ServerMirror;
   /** The immediate stock pushes under way that no caller waits for. */
   private readonly _pushes = new Set<Promise<void>>();
 
   constructor(store: StorageService) {
     super();
     this._store = store;
+    this._catalogMirror = new ServerMirror({
+      preferences: store.preferences,
+      key: CATALOG_ETAG_KEY,
+      heldArticles: (tenantId) => (this._loadedTenantId === tenantId ? this._products.length : 0),
+    });
     this.loadProducts();
     this._startPeriodicSync();
   }
