@@ -446,7 +446,11 @@ export class CatalogProvider extends ChangeNotifier {
     const push = this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
     if (waitForPush) return push;
     this._pushes.add(push);
-    void push.finally(() => this._pushes.delete(push));
+    void push.finally(() => {
+      this._pushes.delete(push);
+      // What the push changed (the queue it emptied) is shown too, as when the operation waited for it.
+      this.notifyListeners();
+    });
   }
 
   /** Resolves when the immediate pushes no caller waited for have ended (they never fail). */
