@@ -123,6 +123,12 @@ interface IdleFigures {
 
 /** A restored session left idle: its long tasks over `IDLE_MS`, then its JS heap once collected. */
 async function idleFigures(context: BrowserContext, origin: string): Promise<IdleFigures> {
+  // A first start left open past its first sync run, as a device is: what it keeps (the last answers'
+  // ETags) is what the measured start finds.
+  const warm = await context.newPage();
+  await timeToShown(warm, `${origin}/`, SIGNED_IN_SHOWN);
+  await warm.waitForTimeout(20_000);
+  await warm.close();
   const page = await context.newPage();
   await timeToShown(page, `${origin}/`, SIGNED_IN_SHOWN);
   await page.waitForLoadState('networkidle');
