@@ -1,6 +1,8 @@
 // Benchmark of the reference service over a loopback connection, on a database file: the upsert of a
 // 50,000-article catalog, a push of 1,000 queued stock operations, and the pull and catalog read of that
-// 50,000-article tenant. Prints its figures; it passes or fails nothing.
+// 50,000-article tenant; then 100 devices of that tenant doing their 15-second cycle (conditional catalog
+// refresh and sync pull, and a stock push now and then) all at once, while another tenant's small
+// requests are timed beside them. Prints its figures; it passes or fails nothing.
 //
 // Run: npx tsx bench/service.ts
 
@@ -9,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DateTime, Product, StockMovement, SyncOperation } from '../src/core/models/index.ts';
 import { buildApp } from '../server/src/app.ts';
 import { createBranch, createTenant } from '../server/src/provision.ts';
@@ -109,6 +111,91 @@ try {
   row('same push again (all already applied)', pushAgain.ms);
   row(`sync pull (${pull.mb.toFixed(1)} MB), median of ${READS}`, pull.median, `  (best ${pull.best.toFixed(0)} ms)`);
   row(`catalog read (${catalog.mb.toFixed(1)} MB), median of ${READS}`, catalog.median, `  (best ${catalog.best.toFixed(0)} ms)`);
+
+  // ---- 100 devices at once: each cycle a conditional catalog refresh and pull, a push every 4th cycle ----
+  const DEVICES = 100;
+  const CYCLES = 4;
+  const CYCLE_MS = 15_000;
+  const PUSHES = process.env.BENCH_NO_PUSH === undefined;
+  const small = await createTenant(db, { name: 'Petite boutique', email: 'petite@exemple.test', managerUsername: 'petite', managerPassword: password });
+  const smallToken = (await call('POST', '/api/auth/login', null, { usernameOrPhone: 'petite', password })).json().token as string;
+  const latencies = new Map<string, number[]>();
+  let resets = 0;
+  const timedFetch = async (label: string, path: string, auth: string, headers: Record<string, string> = {}, body?: unknown) => {
+    const started = performance.now();
+    const send = () =>
+      fetch(base + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${auth}`, ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    // An idle kept-alive connection the service closed as it was reused: sent again, counted.
+    const response = await send().catch(() => {
+      resets++;
+      return send();
+    });
+    const text = await response.text();
+    const ms = performance.now() - started;
+    if (response.status !== 200 && response.status !== 304) throw new Error(`${path}: ${response.status}`);
+    const list = latencies.get(label) ?? [];
+    list.push(ms);
+    latencies.set(label, list);
+    return { response, json: () => (text === '' ? {} : (JSON.parse(text) as Record<string, unknown>)) };
+  };
+  // Every device starts from the whole answers it took once (the same for all of them).
+  const wholeCatalog = await timedFetch('whole catalog', `/api/catalog?tenantId=${tenantId}`, token);
+  const wholePull = await timedFetch('whole pull', `/api/sync/pull?tenantId=${tenantId}`, token);
+  const catalogHeld = { etag: wholeCatalog.response.headers.get('etag')!, cursor: wholeCatalog.json().cursor as string };
+  const pullHeld = { etag: wholePull.response.headers.get('etag')!, cursor: wholePull.json().cursor as string };
+  const devices = Array.from({ length: DEVICES }, () => ({ catalog: { ...catalogHeld }, pull: { ...pullHeld } }));
+  const conditional = async (label: string, path: string, held: { etag: string; cursor: string }) => {
+    const got = await timedFetch(label, `${path}?tenantId=${tenantId}&since=${encodeURIComponent(held.cursor)}`, token, { 'if-none-match': held.etag });
+    if (got.response.status === 200) {
+      held.etag = got.response.headers.get('etag')!;
+      held.cursor = got.json().cursor as string;
+    }
+  };
+  let stopSmall = false;
+  const smallLoop = (async () => {
+    while (!stopSmall) {
+      await timedFetch('other tenant: catalog', `/api/catalog?tenantId=${small.tenantId}`, smallToken);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  const loadStarted = performance.now();
+  await Promise.all(
+    devices.map(async (device, d) => {
+      // Each device keeps its own 15-second rhythm, started at a random moment of the first period.
+      const offset = Math.random() * CYCLE_MS;
+      for (let c = 0; c < CYCLES; c++) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, loadStarted + offset + c * CYCLE_MS - performance.now())));
+        await conditional('catalog refresh', '/api/catalog', device.catalog);
+        if (PUSHES && (c + d) % 4 === 0) {
+          const movement = new StockMovement({
+            id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId: `PRD-${(d * 101 + c) % ARTICLES}`,
+            productName: 'Article', type: 'reception', quantityChange: 1, newBalance: 1, reason: 'Réception de marchandise',
+            timestamp: DateTime.now(), performedBy: 'Banc',
+          });
+          const op = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
+          await timedFetch('push of one operation', '/api/sync/push', token, {}, { tenantId, operations: [op.toJson()] });
+        }
+        await conditional('sync pull', '/api/sync/pull', device.pull);
+      }
+    }),
+  );
+  const loadSeconds = (performance.now() - loadStarted) / 1000;
+  loopDelay.disable();
+  stopSmall = true;
+  await smallLoop;
+  const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+  console.log(`${DEVICES} devices at once, ${CYCLES} cycles each in ${loadSeconds.toFixed(1)} s (a 15-second cycle each)`);
+  console.log(`  ${resets} connection resets resent; the event loop (service and devices share it) was delayed up to ${(loopDelay.max / 1e6).toFixed(0)} ms`);
+  for (const [label, values] of latencies) {
+    if (label.startsWith('whole')) continue;
+    console.log(`  ${label.padEnd(32)}${String(values.length).padStart(6)} requests   p50 ${pct(values, 50).toFixed(1).padStart(6)} ms   p99 ${pct(values, 99).toFixed(1).padStart(7)} ms`);
+  }
 } finally {
   await app.close();
   rmSync(folder, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // Prints how long the built app takes to show its first screen in Chromium: from navigation to the login
 // screen (first visit, and a repeat visit answered by the service worker), and from navigation to a
 // restored signed-in session for shops of 1,000 and 50,000 stored articles; then the size (gzip) of the
-// JavaScript, CSS, font and wasm files the first load fetches. Figures only; nothing here passes or fails.
+// JavaScript, CSS, font and wasm files the first load fetches; for each shop size also the tasks of 50 ms
+// or more during 32 s of an idle signed-in home screen (two catalog refreshes and two sync runs) and the
+// page's JS heap after a garbage collection. Figures only; nothing here passes or fails.
 //
 // The app is built first and served by the reference service (in this process, on a private in-memory
 // database). The store is filled the way a device fills it: the shop's articles are put on the service,
@@ -112,7 +114,48 @@ async function loginScreen(browser: Browser, origin: string): Promise<{ first: n
   return { first, repeat };
 }
 
-async function restoredSession(browser: Browser, origin: string): Promise<number[]> {
+const IDLE_MS = 32_000;
+
+interface IdleFigures {
+  tasks: number[];
+  heapMb: number;
+}
+
+/** A restored session left idle: its long tasks over `IDLE_MS`, then its JS heap once collected. */
+async function idleFigures(context: BrowserContext, origin: string): Promise<IdleFigures> {
+  // A first start left open past its first sync run, as a device is: what it keeps (the last answers'
+  // ETags) is what the measured start finds.
+  const warm = await context.newPage();
+  await timeToShown(warm, `${origin}/`, SIGNED_IN_SHOWN);
+  await warm.waitForTimeout(20_000);
+  await warm.close();
+  const page = await context.newPage();
+  await timeToShown(page, `${origin}/`, SIGNED_IN_SHOWN);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(3_000);
+  const tasks = await page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) seen.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(seen);
+        }, ms);
+      }),
+    IDLE_MS,
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.close();
+  return { tasks, heapMb: usedSize / 1e6 };
+}
+
+async function restoredSession(browser: Browser, origin: string): Promise<{ times: number[]; idle: IdleFigures }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -135,8 +178,9 @@ async function restoredSession(browser: Browser, origin: string): Promise<number
     await next.waitForTimeout(3_000);
     await next.close();
   }
+  const idle = await idleFigures(context, origin);
   await context.close();
-  return times;
+  return { times, idle };
 }
 
 type Kind = 'js' | 'css' | 'font' | 'wasm' | 'other';
@@ -189,9 +233,15 @@ async function main(): Promise<void> {
 
     for (const size of SIZES) {
       const started = await startService(size);
-      const times = await restoredSession(browser, started.origin);
+      const { times, idle } = await restoredSession(browser, started.origin);
       await started.service.app.close();
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
+      const longest = idle.tasks.length === 0 ? 0 : Math.max(...idle.tasks);
+      const total = idle.tasks.reduce((sum, task) => sum + task, 0);
+      console.log(
+        `  idle ${IDLE_MS / 1000} s: ${idle.tasks.length} task(s) of 50 ms or more, longest ${longest.toFixed(0)} ms, ` +
+          `${total.toFixed(0)} ms in all; JS heap after GC ${idle.heapMb.toFixed(1)} MB`,
+      );
     }
 
     console.log('\nFirst load (gzip -9 of the served files):');

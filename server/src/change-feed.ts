@@ -125,12 +125,12 @@ export class ChangeFeed {
     for (const { table, tenant } of TRACKED) {
       this.changed.set(
         table,
-        sqlite.prepare(`SELECT json FROM ${table} WHERE ${tenant} = ? AND ver > ? ORDER BY seq`).pluck(),
+        sqlite.prepare(`SELECT json FROM ${table} INDEXED BY ${table}_changes WHERE ${tenant} = ? AND ver > ? ORDER BY seq`).pluck(),
       );
       this.newest.set(
         table,
         sqlite
-          .prepare(`SELECT json FROM (SELECT seq, json FROM ${table} WHERE ${tenant} = ? AND ver > ?
+          .prepare(`SELECT json FROM (SELECT seq, json FROM ${table} INDEXED BY ${table}_changes WHERE ${tenant} = ? AND ver > ?
             ORDER BY ver DESC, seq DESC LIMIT ?) ORDER BY seq`)
           .pluck(),
       );

@@ -73,8 +73,7 @@ export class ExchangeAnswers {
       return { version, text: this.whole(kind, tenantId, version, cursor, view) };
     });
     reply.header('ETag', etagFor(kind, epoch, built.version));
-    // The answer differs per bearer (tenant): no shared cache may keep it, but the device may revalidate.
-    reply.header('Cache-Control', 'private, no-cache');
+    // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
     if (built.text === null) return reply.code(304).send();
     return sendJsonText(reply, built.text);
   }

@@ -115,6 +115,31 @@ describe('exchanges that cost what changed', () => {
   });
 });
 
+describe('across a restart', () => {
+  it('answers a start with nothing new by a 304, unless the device lost its articles', async () => {
+    const start = new MemoryPreferences();
+    await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(a.tenantId) ?? 'null')));
+    const before = device(Object.fromEntries(start.getKeys().map((key) => [key, start.getString(key)!])));
+    await exchange(before);
+    dispose(before);
+    const kept = stored(before) as Record<string, string | number>;
+
+    exchanges.length = 0;
+    const restarted = device(kept);
+    await exchange(restarted);
+    const lost = device({ ...kept, [`kavella_products_${a.tenantId}`]: 'not JSON' });
+    await exchange(lost);
+    expect(exchanges.map((e) => `${e.path} ${e.status}`)).toEqual([
+      '/api/sync/pull 304',
+      '/api/catalog 304',
+      '/api/sync/pull 200',
+      '/api/catalog 200',
+    ]);
+    expect(lost.store.getProducts(a.tenantId).map((p) => p.id)).toEqual([a.productId]);
+    dispose(restarted, lost);
+  });
+});
+
 describe('stock movements as a window', () => {
   it('does not send back a movement the device holds that has left the window', async () => {
     const T = a.tenantId;

@@ -15,9 +15,14 @@
 //   which is how a service that knows neither cursors nor ETags is served;
 // - a remembered id that the store no longer holds (a list rewritten from an older copy) makes the
 //   partial answer unusable: the caller asks for the whole answer instead of guessing;
-// - one mirror belongs to one tenant; asked about another, it is empty.
+// - one mirror belongs to one tenant; asked about another, it is empty;
+// - across a restart only the ETag is kept (with the number of articles the merge left), so a start with
+//   nothing new costs a 304 instead of a whole answer; it is used only while the device still holds at
+//   least that many articles, so a store that lost its list is never told "nothing changed".
 
 import { isJsonObject, type JsonObject } from '../models/json-read.ts';
+import { debugLog } from '../platform/debug-log.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { Identified } from '../state/server-first-merge.ts';
 import type { ApiCall } from './kavella-api.ts';
 
@@ -75,12 +80,39 @@ export function removedIds(answer: JsonObject, key: string): string[] {
   return removed[key].filter((id): id is string => typeof id === 'string');
 }
 
+/** Where a mirror keeps its ETag across restarts, and how it counts the articles the device holds. */
+export interface MirrorKeeping {
+  readonly preferences: Preferences;
+  readonly key: string;
+  readonly heldArticles: (tenantId: string) => number;
+}
+
 export class ServerMirror {
   private _state: MirrorState | null = null;
+  private _restoreTried = false;
+
+  constructor(private readonly _keeping: MirrorKeeping | null = null) {}
 
   /** The remembered state, when it is the tenant's. */
   stateFor(tenantId: string): MirrorState | null {
+    if (this._state === null && !this._restoreTried) this._restore(tenantId);
     return this._state !== null && this._state.tenantId === tenantId ? this._state : null;
+  }
+
+  /** The ETag kept by an earlier run, without cursor nor ids: good for a 304, never for a partial answer. */
+  private _restore(tenantId: string): void {
+    this._restoreTried = true;
+    const keeping = this._keeping;
+    const text = keeping?.preferences.getString(keeping.key) ?? null;
+    if (keeping === null || text === null) return;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (!isJsonObject(kept) || kept.tenantId !== tenantId || typeof kept.etag !== 'string') return;
+      if (typeof kept.articles !== 'number' || keeping.heldArticles(tenantId) < kept.articles) return;
+      this._state = { tenantId, etag: kept.etag, cursor: null, orders: new Map() };
+    } catch {
+      // A kept text that does not read is no ETag: the next answer is a whole one.
+    }
   }
 
   /** The request with the cursor and the If-None-Match header when the tenant's last answer gave them. */
@@ -100,15 +132,23 @@ export class ServerMirror {
   }
 
   remember(tenantId: string, response: Response, answer: JsonObject, orders: ReadonlyMap<string, readonly string[]>): void {
-    this._state = {
-      tenantId,
-      etag: response.headers.get('ETag'),
-      cursor: typeof answer.cursor === 'string' ? answer.cursor : null,
-      orders,
-    };
+    const etag = response.headers.get('ETag');
+    this._state = { tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders };
+    const articles = orders.get('products')?.length;
+    if (etag !== null && articles !== undefined) this._keep(JSON.stringify({ tenantId, etag, articles }));
+    else this._keep(null);
   }
 
   forget(): void {
     this._state = null;
+    this._keep(null);
+  }
+
+  private _keep(text: string | null): void {
+    const keeping = this._keeping;
+    if (keeping === null || keeping.preferences.getString(keeping.key) === text) return;
+    const writing = text === null ? keeping.preferences.remove(keeping.key) : keeping.preferences.setString(keeping.key, text);
+    // Only an optimisation is lost when it cannot be kept: the next start asks for the whole answer.
+    writing.catch((error: unknown) => debugLog(`[ServerMirror] ETag not kept: ${String(error)}`));
   }
 }

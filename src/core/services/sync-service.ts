@@ -51,6 +51,8 @@ export enum SyncState {
 export { readSyncedIds } from '../sync/queue-push.ts';
 
 export const SYNC_INTERVAL_MS = 15_000;
+/** The last pull answer's ETag, kept across restarts (server-mirror.ts). */
+export const SYNC_PULL_ETAG_KEY = 'kavella_sync_pull_etag';
 export const SYNC_PUSH_TIMEOUT_MS = 6_000;
 export const SYNC_PULL_TIMEOUT_MS = 6_000;
 /** Sales, articles and movements travel as lists. */
@@ -154,7 +156,7 @@ export class SyncService extends ChangeNotifier {
   private _state: SyncState = SyncState.idle;
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** The last pull merged: its ETag, cursor and ids, for the next conditional exchange. */
-  private readonly _pullMirror = new ServerMirror();
+  private readonly _pullMirror: ServerMirror;
   /**
    * The oldest movement of the last whole window the service sent, when it left older ones out: a device
    * movement older than that is outside the window, not local-only.
@@ -164,6 +166,11 @@ export class SyncService extends ChangeNotifier {
   constructor(store: StorageService) {
     super();
     this._store = store;
+    this._pullMirror = new ServerMirror({
+      preferences: store.preferences,
+      key: SYNC_PULL_ETAG_KEY,
+      heldArticles: (tenantId) => store.getProducts(tenantId).length,
+    });
     this._startPeriodicSync();
   }
 

@@ -532,7 +532,7 @@ describe('the immediate stock push', () => {
     // Still queued: the push has not been answered yet.
     expect([notified, holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity, store.getSyncQueue().length]).toEqual([1, 2, 2, 1]);
     await holder.pushesSettled();
-    expect([requestsTo('/api/sync/push').length, store.getSyncQueue().length]).toEqual([1, 0]);
+    expect([requestsTo('/api/sync/push').length, store.getSyncQueue().length, notified]).toEqual([1, 0, 2]);
   });
 
   it.each<[string, string, Script]>([

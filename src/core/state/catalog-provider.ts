@@ -63,6 +63,10 @@ export const CATALOG_PULL_TIMEOUT_MS = 6_000;
 export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
 
 const NEW_CATEGORY_ICON = 'category';
+/** The last catalog answer's ETag, kept across restarts (server-mirror.ts). */
+export const CATALOG_ETAG_KEY = 'kavella_catalog_etag';
+/** Articles indexed per slice of the lookup build: a few milliseconds of work on a phone. */
+const LOOKUP_SLICE = 5_000;
 
 /** "Tous": stands for every article, heads `categories`, never stored. */
 const ALL_CATEGORY = new ProductCategory({ id: ALL_CATEGORY_ID, name: 'Tous', icon: 'grid_view' });
@@ -138,14 +142,22 @@ export class CatalogProvider extends ChangeNotifier {
    * reached it must not bring them back, even once the queued deletion has been confirmed.
    */
   private readonly _deletedHere = new Set<string>();
+  /** The lookup index being built ahead of the first scan, and the timer of its next slice. */
+  private _lookupBuild: { index: LookupIndex; next: number; products: Product[] } | null = null;
+  private _lookupTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
-  private readonly _catalogMirror = new ServerMirror();
+  private readonly _catalogMirror: ServerMirror;
   /** The immediate stock pushes under way that no caller waits for. */
   private readonly _pushes = new Set<Promise<void>>();
 
   constructor(store: StorageService) {
     super();
     this._store = store;
+    this._catalogMirror = new ServerMirror({
+      preferences: store.preferences,
+      key: CATALOG_ETAG_KEY,
+      heldArticles: (tenantId) => (this._loadedTenantId === tenantId ? this._products.length : 0),
+    });
     this.loadProducts();
     this._startPeriodicSync();
   }
@@ -237,23 +249,50 @@ export class CatalogProvider extends ChangeNotifier {
    * The position of the first article of each barcode and of each lower-cased reference. A scan then
    * costs two map reads instead of lower-casing every reference of the catalog, and the answer is the
    * walk's: the earlier of the two first positions is the first article that matches either way.
-   * Built at the first lookup after the codes changed; a refresh that brings the same codes at the
-   * same positions (the usual pull) keeps it.
+   * Built ahead of the first scan after the codes changed (`_prepareLookup`), or at that scan when it
+   * comes first; a refresh that brings the same codes at the same positions (the usual pull) keeps it.
    */
   private _lookupIndex(): LookupIndex {
-    let index = this._lookup;
-    if (index === null) {
-      index = { barcodes: new Map(), refs: new Map(), gtins: null };
-      const products = this._products;
-      for (let i = 0; i < products.length; i++) {
-        const { barcode } = products[i];
-        const ref = products[i].ref.toLowerCase();
-        if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
-        if (!index.refs.has(ref)) index.refs.set(ref, i);
-      }
-      this._lookup = index;
+    if (this._lookup === null) this._advanceLookupBuild(Infinity);
+    return this._lookup!;
+  }
+
+  /**
+   * Indexes up to `limit` more articles of the list; true once the index is whole (then in use). A
+   * build is for one list: another list, or a code changed in place, starts it again.
+   */
+  private _advanceLookupBuild(limit: number): boolean {
+    let build = this._lookupBuild;
+    if (build === null || build.products !== this._products) {
+      build = { index: { barcodes: new Map(), refs: new Map(), gtins: null }, next: 0, products: this._products };
+      this._lookupBuild = build;
     }
-    return index;
+    const { index, products } = build;
+    const end = Math.min(products.length, build.next + limit);
+    for (let i = build.next; i < end; i++) {
+      const { barcode } = products[i];
+      const ref = products[i].ref.toLowerCase();
+      if (!index.barcodes.has(barcode)) index.barcodes.set(barcode, i);
+      if (!index.refs.has(ref)) index.refs.set(ref, i);
+    }
+    build.next = end;
+    if (end < products.length) return false;
+    this._lookup = index;
+    this._lookupBuild = null;
+    return true;
+  }
+
+  /**
+   * Builds the lookup index ahead of the first scan, a slice at a time so that no task holds the main
+   * thread long (a wedge burst arriving meanwhile is handled between slices); a scan that comes before
+   * the end finishes the build at once.
+   */
+  private _prepareLookup(): void {
+    if (this._lookup !== null || this._lookupTimer !== null || this.isDisposed) return;
+    this._lookupTimer = setTimeout(() => {
+      this._lookupTimer = null;
+      if (this._lookup === null && !this._advanceLookupBuild(LOOKUP_SLICE)) this._prepareLookup();
+    }, 0);
   }
 
   /** Every replacement of the whole list goes through here, so the lookup index follows it. */
@@ -262,6 +301,7 @@ export class CatalogProvider extends ChangeNotifier {
     this._products = products;
     this._listGeneration++;
     if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
+    this._prepareLookup();
   }
 
   /**
@@ -272,7 +312,11 @@ export class CatalogProvider extends ChangeNotifier {
     const old = this._products[position];
     this._products[position] = product;
     this._listGeneration++;
-    if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) this._lookup = null;
+    if (old === undefined || old.barcode !== product.barcode || old.ref !== product.ref) {
+      this._lookup = null;
+      this._lookupBuild = null;
+      this._prepareLookup();
+    }
   }
 
   override dispose(): void {
@@ -280,6 +324,8 @@ export class CatalogProvider extends ChangeNotifier {
       clearInterval(this._refreshTimer);
       this._refreshTimer = null;
     }
+    if (this._lookupTimer !== null) clearTimeout(this._lookupTimer);
+    this._lookupTimer = null;
     super.dispose();
   }
 
@@ -424,7 +470,11 @@ export class CatalogProvider extends ChangeNotifier {
     const push = this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');
     if (waitForPush) return push;
     this._pushes.add(push);
-    void push.finally(() => this._pushes.delete(push));
+    void push.finally(() => {
+      this._pushes.delete(push);
+      // What the push changed (the queue it emptied) is shown too, as when the operation waited for it.
+      this.notifyListeners();
+    });
   }
 
   /** Resolves when the immediate pushes no caller waited for have ended (they never fail). */
@@ -699,7 +749,10 @@ export class CatalogProvider extends ChangeNotifier {
         mirror.remember(tenantId, response, answer, orders);
         return true;
       }
-      const whole = expandDelta(order, serverProducts, removed, this._store.getProducts(tenantId));
+    }
+    const storedProducts = this._store.getProducts(tenantId);
+    if (partial) {
+      const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
       if (whole === null) return WHOLE_NEEDED;
       serverProducts = whole.server;
     }
@@ -708,7 +761,7 @@ export class CatalogProvider extends ChangeNotifier {
     // sent after the change, brings the server's articles instead.
     if (this._listGeneration !== generation) return false;
     orders.set('products', orderOf(serverProducts));
-    const { merged, localOnly } = mergeServerFirst(serverProducts, this._store.getProducts(tenantId));
+    const { merged, localOnly } = mergeServerFirst(serverProducts, storedProducts);
     this._setProducts(merged);
     await this._store.saveProducts(merged, tenantId);
     mirror.remember(tenantId, response, answer, orders);

@@ -1,0 +1,44 @@
+// The scan lookup's index, built a slice at a time ahead of the first scan: whatever state the build is
+// in when a code arrives, the answer is the one a walk of the list gives.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Product } from '../models/index.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { CatalogProvider } from './catalog-provider.ts';
+
+const COUNT = 12_000;
+const article = (i: number, barcode = `B${i}`) => new Product({ id: `P${i}`, name: `Article ${i}`, barcode, ref: `REF-${i}`, priceHtg: 1, priceUsd: 0, stockQuantity: 0 });
+
+afterEach(() => vi.useRealTimers());
+
+async function holderWith(products: Product[]): Promise<CatalogProvider> {
+  const store = new StorageService(new MemoryPreferences());
+  await store.saveProducts(products);
+  return new CatalogProvider(store);
+}
+
+describe('the lookup index built ahead of the first scan', () => {
+  it.each([
+    ['before any slice ran', 0],
+    ['between slices', 1],
+    ['once whole', 10],
+  ])('answers as a walk would %s, a code changed meanwhile included', async (_name, slices) => {
+    vi.useFakeTimers();
+    const products = Array.from({ length: COUNT }, (_, i) => article(i));
+    // Duplicates: the first in list order wins, also when the later one is indexed first.
+    products[COUNT - 1] = article(COUNT - 1, 'B3');
+    const holder = await holderWith(products);
+    for (let i = 0; i < slices; i++) vi.advanceTimersToNextTimer();
+    expect(holder.findByBarcode(' B3 ')?.id).toBe('P3');
+    expect(holder.findByBarcode('ref-11000')?.id).toBe('P11000');
+    expect(holder.findByBarcode('nothing')).toBeNull();
+
+    await holder.saveOrUpdateProduct(article(2, 'NEW-2'));
+    for (let i = 0; i < slices; i++) vi.advanceTimersToNextTimer();
+    expect([holder.findByBarcode('NEW-2')?.id, holder.findByBarcode('B2')]).toEqual(['P2', null]);
+    vi.advanceTimersByTime(100);
+    expect(holder.findByBarcode('B11998')?.id).toBe('P11998');
+    holder.dispose();
+  });
+});
