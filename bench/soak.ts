@@ -509,9 +509,9 @@ async function shared(): Promise<void> {
 
     const duplicates = movements.length - new Set(movements.map((m) => m.id)).size + Math.max(0, appliedIds.length - stock.made.length);
     const losses = Math.max(0, stock.made.length - appliedIds.length);
-    const created = [...editor.categories.values()].length;
+    const deleted = [...editor.categories.values()].filter((exists) => !exists).length;
     console.log(`Soak, shared mode: 2 devices on ${articles.length} articles, ${stock.made.length} stock operations, ${editor.edits.length} edits,`);
-    console.log(`      ${created} categories created or deleted, in ${(elapsedMs / 1000).toFixed(0)} s; networks switched ${stock.switches} and ${editor.switches} times`);
+    console.log(`      ${editor.categories.size} categories created (${deleted} deleted again), in ${(elapsedMs / 1000).toFixed(0)} s; networks switched ${stock.switches} and ${editor.switches} times`);
     console.log(`  operations done:                 ${stock.made.length}`);
     console.log(`  operations on the service:       ${appliedIds.length} (movements held: ${movements.length})`);
     console.log(`  duplicates:                      ${duplicates}`);
