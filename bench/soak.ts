@@ -10,7 +10,12 @@
 // Bounded: at most OPERATIONS operations and TIME_BUDGET_MS of operating, then at most DRAIN_MS for the
 // queue to empty with the network on. Everything talks to 127.0.0.1 only.
 //
-// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices]
+// The "shared" mode puts two devices on the same articles: one makes the receptions and counts, the
+// other edits the same articles' names and prices through the product form and creates and deletes
+// categories, both networks flapping. It then also compares every article's name and price and every
+// category, on the service and in both devices' stores, with the last decision made.
+//
+// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices] [shared]
 // (the built app is served from dist/, or from the folder named by E2E_DIST_DIR)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +37,9 @@ const TIME_BUDGET_MS = Number(process.argv[3] ?? 25) * 60_000;
 const ARTICLES = 500;
 /** Devices at work at once, each a browser context with its own store and its own network. */
 const DEVICES = Number(process.argv[4] ?? 4);
+const SHARED = process.argv[5] === 'shared';
+/** In the shared mode, the articles both devices work on. */
+const SHARED_ARTICLES = 40;
 const DRAIN_MS = 45_000;
 const SAMPLE_MS = 100;
 /** The network is on, or off, for a time drawn between these two. */
@@ -158,6 +166,9 @@ interface DeviceRun {
   left: string[] | null;
   drainMs: number;
   switches: number;
+  /** With `keepOpen`: the device's page, and the close of its context. */
+  page?: Page;
+  close?: () => Promise<void>;
 }
 
 /**
@@ -171,10 +182,12 @@ async function runDevice(
   operations: number,
   seed: number,
   deadline: number,
+  keepOpen = false,
 ): Promise<DeviceRun> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
   const page = await context.newPage();
   const next = random(seed);
+  let kept = false;
   try {
     await signIn(page, origin);
 
@@ -245,9 +258,274 @@ async function runDevice(
     }
     sampling = false;
     await sampler;
-    return { made, returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches };
+    kept = keepOpen;
+    const run: DeviceRun = { made, returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches };
+    return keepOpen ? { ...run, page, close: () => context.close() } : run;
   } finally {
-    await context.close();
+    if (!kept) await context.close();
+  }
+}
+
+/** One list entry of the device's store (articles, categories), read straight from its IndexedDB. */
+async function storedList<T>(page: Page, base: string): Promise<T[] | null> {
+  return page
+    .evaluate(async (key) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tillora');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const text = await new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction('entries', 'readonly').objectStore('entries').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
+      } finally {
+        db.close();
+      }
+    }, `${base}_${DEMO_TENANT_ID}`)
+    .then((list) => list as T[])
+    .catch(() => null);
+}
+
+/** The network of a context switched off and on in turns until stopped; every return is noted. */
+function flapNetwork(context: import('@playwright/test').BrowserContext, next: () => number) {
+  let online = true;
+  let stop = false;
+  let switches = 0;
+  const returns: number[] = [];
+  const running = (async () => {
+    while (!stop) {
+      const until = Date.now() + SWITCH_MIN_MS + next() * (SWITCH_MAX_MS - SWITCH_MIN_MS);
+      while (!stop && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (stop) break;
+      online = !online;
+      switches++;
+      await context.setOffline(!online);
+      if (online) returns.push(Date.now());
+    }
+  })();
+  return {
+    returns,
+    get switches() {
+      return switches;
+    },
+    async end() {
+      stop = true;
+      await running;
+      await context.setOffline(false);
+      if (!online) returns.push(Date.now());
+    },
+  };
+}
+
+interface Edit {
+  productId: string;
+  name: string;
+  priceHtg: number;
+}
+
+interface EditorRun {
+  edits: Edit[];
+  /** Category id → whether it exists after the last decision about it. */
+  categories: Map<string, boolean>;
+  switches: number;
+  left: string[] | null;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** An article's name and price changed through the sheet's edit button and the product form. */
+async function editArticle(page: Page, barcode: string, edit: Edit): Promise<void> {
+  const field = page.getByLabel(CODE_FIELD);
+  await field.fill(barcode);
+  await field.press('Enter');
+  const sheet = page.getByTestId('product-sheet');
+  await sheet.getByRole('button', { name: /^Modifier l'article/ }).click();
+  const title = page.getByRole('heading', { name: "Modifier l'article" });
+  await title.waitFor();
+  await page.getByLabel("Nom de l'article *").fill(edit.name);
+  await page.getByLabel('Prix de vente en Gourdes (HTG) *').fill(String(edit.priceHtg));
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await title.waitFor({ state: 'hidden' });
+}
+
+/** Scrolls the categories list to its end, where the newest categories are. */
+async function categoriesToEnd(page: Page): Promise<void> {
+  await page.getByRole('list', { name: 'Catégories' }).evaluate((list) => {
+    for (let box: HTMLElement | null = list as HTMLElement; box !== null; box = box.parentElement) box.scrollTop = box.scrollHeight;
+  });
+  await page.waitForTimeout(100);
+}
+
+/**
+ * The second device of the shared mode: edits names and prices of the shared articles and creates and
+ * deletes categories, while its network flaps, until `done()` says the stock device has finished.
+ */
+async function runEditor(
+  browser: Browser,
+  origin: string,
+  articles: readonly { id: string; barcode: string }[],
+  seed: number,
+  done: () => boolean,
+): Promise<EditorRun> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const next = random(seed);
+  await signIn(page, origin);
+  const network = flapNetwork(context, next);
+  const edits: Edit[] = [];
+  const categories = new Map<string, boolean>();
+  const live: { id: string; name: string }[] = [];
+  let step = 0;
+  while (!done()) {
+    step++;
+    if (next() < 0.75) {
+      const article = articles[Math.floor(next() * articles.length)];
+      const edit = { productId: article.id, name: `Article partagé ${article.id.slice(-3)} v${step}`, priceHtg: 100 + step };
+      await editArticle(page, article.barcode, edit);
+      edits.push(edit);
+      continue;
+    }
+    await page.getByRole('button', { name: 'Catégories', exact: true }).click();
+    if (live.length > 0 && (live.length >= 3 || next() < 0.5)) {
+      const gone = live.splice(Math.floor(next() * live.length), 1)[0];
+      await categoriesToEnd(page);
+      await page.getByRole('button', { name: `Actions — ${gone.name}` }).click();
+      await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+      await page.getByRole('button', { name: `Actions — ${gone.name}` }).waitFor({ state: 'detached' });
+      categories.set(gone.id, false);
+    } else {
+      const name = `Rayon ${step}`;
+      await page.getByRole('button', { name: 'Catégorie', exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Nom de la catégorie').fill(name);
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      const id = `cat-rayon-${step}`;
+      live.push({ id, name });
+      categories.set(id, true);
+    }
+    await page.getByRole('button', { name: 'Scanner', exact: true }).click();
+  }
+  await network.end();
+  const drainStart = Date.now();
+  let left = await queuedIds(page);
+  while ((left === null || left.length > 0) && Date.now() - drainStart < DRAIN_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    left = await queuedIds(page);
+  }
+  return { edits, categories, switches: network.switches, left, page, close: () => context.close() };
+}
+
+interface Looked {
+  name: string;
+  priceHtg: number;
+  stockQuantity: number;
+  branchStocks: Record<string, number>;
+}
+
+/** What differs between what a holder of the catalog has and what it should have. */
+function differences(
+  has: ReadonlyMap<string, Looked>,
+  want: ReadonlyMap<string, Product>,
+  names: ReadonlyMap<string, Edit>,
+  categoryIds: ReadonlySet<string>,
+  decided: ReadonlyMap<string, boolean>,
+): { articles: number; categories: number } {
+  let articles = 0;
+  for (const [id, product] of want) {
+    const got = has.get(id);
+    const edit = names.get(id);
+    const same =
+      got !== undefined &&
+      got.stockQuantity === product.stockQuantity &&
+      BRANCHES.every((b) => (got.branchStocks[b.id] ?? got.stockQuantity) === product.stockForBranch(b.id)) &&
+      got.name === (edit?.name ?? product.name) &&
+      got.priceHtg === (edit?.priceHtg ?? product.priceHtg);
+    if (!same) articles++;
+  }
+  let categories = 0;
+  for (const [id, exists] of decided) if (categoryIds.has(id) !== exists) categories++;
+  return { articles, categories };
+}
+
+/** Two devices on the same articles: stock operations on one, edits and categories on the other. */
+async function shared(): Promise<void> {
+  const shop = await openShop();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+  try {
+    const all = shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => Product.fromJson(JSON.parse(text)));
+    const articles = all.slice(0, SHARED_ARTICLES).map((p) => ({ id: p.id, barcode: p.barcode }));
+    const initial = new Map(all.slice(0, SHARED_ARTICLES).map((p) => [p.id, p] as const));
+    const started = Date.now();
+    let stockDone = false;
+    const [stock, editor] = await Promise.all([
+      runDevice(browser, shop.origin, articles, OPERATIONS, 20_240_601, started + TIME_BUDGET_MS, true).finally(() => {
+        stockDone = true;
+      }),
+      runEditor(browser, shop.origin, articles, 20_240_602, () => stockDone),
+    ]);
+    const elapsedMs = Date.now() - started;
+
+    const movements = shop.db.movementJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string });
+    const appliedIds = movements.filter((m) => shop.db.movementApplied(DEMO_TENANT_ID, m.id) === true).map((m) => m.id);
+    const expected = new Map(initial);
+    for (const op of stock.made) {
+      const product = expected.get(op.productId)!;
+      expected.set(
+        op.productId,
+        op.kind === 'reception' ? receiveStock(product, op.branchId, op.quantity).product : countStock(product, op.branchId, op.quantity).product,
+      );
+    }
+    const lastEdit = new Map(editor.edits.map((edit) => [edit.productId, edit] as const));
+    const served = new Map(
+      shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => {
+        const p = JSON.parse(text) as Looked & { id: string };
+        return [p.id, p] as const;
+      }),
+    );
+    const servedCategories = new Set(shop.db.categoryJsonTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { id: string }).id));
+    const onService = differences(served, expected, lastEdit, servedCategories, editor.categories);
+
+    const deviceDiff = async (page: Page) => {
+      const products = (await storedList<Looked & { id: string }>(page, 'kavella_products')) ?? [];
+      const cats = (await storedList<{ id: string }>(page, 'kavella_categories')) ?? [];
+      return differences(new Map(products.map((p) => [p.id, p] as const)), expected, lastEdit, new Set(cats.map((c) => c.id)), editor.categories);
+    };
+    // Both devices learn the last figures and decisions at their next refresh (every 15 s): given that long.
+    const settled = async (page: Page) => {
+      let diff = await deviceDiff(page);
+      for (let waited = 0; waited < 40_000 && diff.articles + diff.categories > 0; waited += 1_000) {
+        await page.waitForTimeout(1_000);
+        diff = await deviceDiff(page);
+      }
+      return diff;
+    };
+    const [onStock, onEditor] = await Promise.all([settled(stock.page!), settled(editor.page)]);
+    await Promise.all([stock.close!(), editor.close()]);
+
+    const duplicates = movements.length - new Set(movements.map((m) => m.id)).size + Math.max(0, appliedIds.length - stock.made.length);
+    const losses = Math.max(0, stock.made.length - appliedIds.length);
+    const deleted = [...editor.categories.values()].filter((exists) => !exists).length;
+    console.log(`Soak, shared mode: 2 devices on ${articles.length} articles, ${stock.made.length} stock operations, ${editor.edits.length} edits,`);
+    console.log(`      ${editor.categories.size} categories created (${deleted} deleted again), in ${(elapsedMs / 1000).toFixed(0)} s; networks switched ${stock.switches} and ${editor.switches} times`);
+    console.log(`  operations done:                 ${stock.made.length}`);
+    console.log(`  operations on the service:       ${appliedIds.length} (movements held: ${movements.length})`);
+    console.log(`  duplicates:                      ${duplicates}`);
+    console.log(`  losses:                          ${losses}`);
+    console.log(`  articles different from the replay, on the service:    ${onService.articles} of ${expected.size}`);
+    console.log(`  articles different from the replay, on the stock device: ${onStock.articles} of ${expected.size}`);
+    console.log(`  articles different from the replay, on the editor:     ${onEditor.articles} of ${expected.size}`);
+    console.log(`  categories not as last decided, on the service:        ${onService.categories} of ${editor.categories.size}`);
+    console.log(`  categories not as last decided, on the stock device:   ${onStock.categories} of ${editor.categories.size}`);
+    console.log(`  categories not as last decided, on the editor:         ${onEditor.categories} of ${editor.categories.size}`);
+    console.log(`  still queued at the end:         ${stock.left?.length ?? 'unreadable'} + ${editor.left?.length ?? 'unreadable'}`);
+  } finally {
+    await browser.close();
+    await shop.close();
   }
 }
 
@@ -335,4 +613,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await (SHARED ? shared() : main());

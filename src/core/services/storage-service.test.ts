@@ -393,6 +393,18 @@ describe('StorageService sync queue', () => {
     expect(store.getSyncQueueLength()).toBe(2);
   });
 
+  it('tells its listeners of every queue change at once, before the write is on disk, with the new count', async () => {
+    const { store } = storeWith({ kavella_tenant: tenantJson('T1') });
+    const counts: number[] = [];
+    store.queueChanges.addListener(() => counts.push(store.getSyncQueueLength()));
+    const adding = store.addToSyncQueue(operation('A'));
+    expect(counts).toEqual([1]);
+    await adding;
+    await store.addToSyncQueue(operation('B'));
+    await store.clearSyncedOperations(['A']);
+    expect(counts).toEqual([1, 2, 1]);
+  });
+
   it('rewrites the queue even when nothing was removed', async () => {
     const { prefs, store } = storeWith({ kavella_tenant: tenantJson('T1') });
     await store.addToSyncQueue(operation('A'));

@@ -7,7 +7,10 @@
 //   useIsTopmostPage(), and nothing does while the stack is obscured;
 // - `pages.pop` from inside a layer closes that layer (and what lies above it), never another one, and
 //   does nothing once the layer is closed; it is a no-op on the first page;
-// - dialogs and sheets are drawn into the host's own element, so hiding the host hides them too.
+// - dialogs and sheets are drawn into the host's own element, so hiding the host hides them too;
+// - a message belongs to the layer on top when it is first drawn (the screen it was made for: a page
+//   that shows a message and closes itself leaves it to the screen below): it goes away when another
+//   layer comes on top, and over a sheet it is drawn above the sheet, never over its controls.
 
 import {
   createContext,
@@ -94,7 +97,13 @@ interface ShownMessage {
   text: string;
   options: MessageOptions;
   open: boolean;
+  /** The layer it belongs to (null: the first page); undefined until it is first drawn. */
+  owner?: number | null;
 }
+
+/** Room kept between a sheet's top edge and the message above it, and the least room for the message. */
+const MESSAGE_GAP_PX = 8;
+const MESSAGE_ROOM_PX = 64;
 
 const messageDurationMs = 4000;
 
@@ -218,6 +227,19 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
 
   const element = useRef<HTMLDivElement>(null);
   const container = useCallback(() => element.current, []);
+
+  const shownKey = message?.open === true ? message.key : null;
+  const owner = message?.owner;
+  useEffect(() => {
+    if (shownKey === null) return;
+    if (owner === undefined) {
+      setMessage((shown) => (shown !== null && shown.key === shownKey ? { ...shown, owner: stack.topmostId } : shown));
+    } else if (owner !== stack.topmostId) {
+      hideMessage();
+    }
+  }, [shownKey, owner, stack, stack.topmostId, hideMessage]);
+  const ownerSheet = owner !== undefined && owner !== null && stack.layers.some((l) => l.id === owner && l.kind === 'sheet') ? owner : null;
+  const placement = useClearOfSheet(element, ownerSheet);
   const dropLeaving = useCallback((id: number) => setLeaving((list) => list.filter((layer) => layer.id !== id)), []);
 
   const layers = stack.layers;
@@ -302,9 +324,16 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
               )
             }
             autoHideDuration={message.options.durationMs ?? messageDurationMs}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it.
-            sx={{ mb: 'var(--message-bar-lift, 0px)' }}
+            anchorOrigin={{ vertical: placement === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+            // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it;
+            // over a sheet the message sits above the sheet's top edge.
+            sx={
+              typeof placement === 'number'
+                ? { bottom: { xs: `${placement}px`, sm: `${placement}px` } }
+                : placement === 'top'
+                  ? {}
+                  : { mb: 'var(--message-bar-lift, 0px)' }
+            }
             onClose={(_event, reason) => {
               // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
               if (reason !== 'clickaway') hideMessage();
@@ -322,6 +351,37 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
       </div>
     </HostContext.Provider>
   );
+}
+
+/**
+ * Where a message over this sheet goes: its distance from the bottom of the screen so that it sits
+ * just above the sheet's top edge, or the top of the screen when the sheet leaves no room above it.
+ * Without a sheet, the usual place ('bottom'). Follows the sheet's size (content, on-screen keyboard).
+ */
+function useClearOfSheet(host: { current: HTMLElement | null }, sheetId: number | null): number | 'top' | 'bottom' {
+  const [placement, setPlacement] = useState<number | 'top' | 'bottom'>('bottom');
+  useEffect(() => {
+    if (sheetId === null) {
+      setPlacement('bottom');
+      return;
+    }
+    const paper = host.current?.querySelector<HTMLElement>(`[data-layer-id="${sheetId}"]`);
+    if (paper === null || paper === undefined) return;
+    const measure = () => {
+      const viewport = window.visualViewport?.height ?? window.innerHeight;
+      const top = paper.getBoundingClientRect().top;
+      setPlacement(top < MESSAGE_ROOM_PX + MESSAGE_GAP_PX ? 'top' : Math.round(viewport - top + MESSAGE_GAP_PX));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(paper);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [host, sheetId]);
+  return placement;
 }
 
 function severityColourOf(severity: MessageSeverity | undefined): string | undefined {
@@ -408,7 +468,10 @@ function ModalLayer({ layer, open, container, obscured, onClose, onExited, child
       onClose={() => {
         if (dismissible) onClose?.();
       }}
-      slotProps={{ paper: { sx: sheetPaperSx, 'aria-labelledby': layerTitleId(layer.id) }, transition: { onExited } }}
+      slotProps={{
+        paper: { sx: sheetPaperSx, 'aria-labelledby': layerTitleId(layer.id), 'data-layer-id': layer.id } as object,
+        transition: { onExited },
+      }}
       ModalProps={focus}
     >
       {children}
