@@ -56,8 +56,10 @@ for (const label of labels) {
       // Never a wrong value, however many frames were read.
       expect((await codes(page)).filter((entry) => entry.value !== label.text)).toEqual([]);
       // Held in view: delivered again only once the window has passed since it was accepted, by the
-      // first detection past the window (one every 250 ms at most), measured on both clocks.
-      for (const elapsed of [second.at - first.at, second.wall - first.wall]) {
+      // first detection past the window (one every 250 ms at most), measured on both clocks from each
+      // acceptance's vibration (the click's sound may take a few milliseconds more on a busy machine).
+      const accepted = (await harnessLog(page)).filter((e) => e.kind === 'mediumImpact');
+      for (const elapsed of [accepted[1].at - accepted[0].at, accepted[1].wall - accepted[0].wall]) {
         expect(elapsed).toBeGreaterThanOrEqual(1500);
         expect(elapsed).toBeLessThan(1500 + 250 + 400);
       }
