@@ -134,6 +134,8 @@ test.describe('a counting session', () => {
       await page.getByRole('button', { name: 'Utiliser la caméra' }).click();
       await expect(countLine(page, pois.id)).toBeVisible({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Couper la caméra' }).click();
+      // Its turn is over: the scan tab, uncovered again once the count is validated, must not see it.
+      await context.clearPermissions();
       await setLine(page, pois.id, '20');
       await setLine(page, mais.id, '12,5');
       expect(await countedOf(page, pois.id)).toBe('Compté 20 · Attendu 21 · Écart -1');
