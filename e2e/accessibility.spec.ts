@@ -24,7 +24,7 @@ test.use({
 });
 
 test('every screen and dialog passes axe-core and offers 48-pixel touch targets', async ({ page, shop }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   const failures: string[] = [];
   await walkScreens(page, shop.origin, async (screen) => {
 

@@ -205,7 +205,7 @@ test('a code from the terminal scanner or typed is felt like a camera one; an un
 test('a category leads to its articles; the list sorts by stock and shows the barcode a search matched', async ({ page, shop }, testInfo) => {
   await signIn(page, shop.origin);
   await page.getByRole('button', { name: 'Catégories', exact: true }).click();
-  await page.getByRole('button', { name: 'Articles — Pharmacie' }).click();
+  await page.getByRole('button', { name: /^Pharmacie \d+ article\(s\)$/ }).click();
   await expect(page.getByRole('heading', { name: 'Pharmacie' })).toBeVisible();
   const rows = listRows(page, 'Articles');
   await expect(rows).toHaveCount(2);

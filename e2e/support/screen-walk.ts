@@ -2,8 +2,8 @@
 // (scan tab, nothing open), in one list. The accessibility journey checks each entry; the guide's
 // pictures are taken from the same entries, so a screen added to the app joins both with one line here.
 import { expect, type Page } from '@playwright/test';
-import { demoArticles } from './demo-shop-service.ts';
-import { enterQuantity, openTab, productSheet, signIn, wedgeScan } from './manager-app.ts';
+import { demoArticles, ean13 } from './demo-shop-service.ts';
+import { enterQuantity, messageBar, openTab, productSheet, signIn, wedgeScan } from './manager-app.ts';
 
 export interface WalkedScreen {
   /** Short name, also the file name of the guide's picture when `guideImage` is set. */
@@ -46,6 +46,55 @@ async function openBatch(page: Page): Promise<void> {
   await openBatchList(page);
   await page.getByRole('list', { name: 'Lots à importer' }).getByRole('button').first().click();
   await expect(page.getByRole('heading', { name: 'Lot Brisca' })).toBeVisible();
+}
+
+async function openMenuItem(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+async function openCounting(page: Page): Promise<void> {
+  await openMenuItem(page, 'Inventaire');
+  await expect(page.getByRole('heading', { name: 'Inventaire', exact: true })).toBeVisible();
+}
+
+/** A code typed into the counting page's field, as a hand or a terminal's scanner would enter it. */
+async function countCode(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel('Code-barres à compter (scanner ou saisie)');
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+/**
+ * The counting page with a session under way and a few lines counted: the session is kept on the
+ * device, so the first visit starts and fills it, and later ones find it as it was left.
+ */
+async function openRunningCount(page: Page): Promise<void> {
+  await openCounting(page);
+  const start = page.getByRole('button', { name: "Commencer l'inventaire" });
+  const summary = page.getByTestId('count-summary');
+  await expect(start.or(summary)).toBeVisible();
+  if (await start.isVisible()) await start.click();
+  const lines = page.getByTestId('count-line');
+  if ((await lines.count()) > 0) return;
+  for (const code of [ean13(2), ean13(3), pois.barcode, pois.barcode]) await countCode(page, code);
+  await expect(lines).toHaveCount(3);
+}
+
+async function openCountReview(page: Page): Promise<void> {
+  await openRunningCount(page);
+  await page.getByRole('button', { name: 'Revoir et valider' }).click();
+  await expect(page.getByRole('heading', { name: "Revue de l'inventaire" })).toBeVisible();
+}
+
+async function openSpreadsheets(page: Page): Promise<void> {
+  await openMenuItem(page, 'Tableurs (CSV)');
+  await expect(page.getByRole('heading', { name: 'Tableurs (CSV)' })).toBeVisible();
+}
+
+async function openAlerts(page: Page): Promise<void> {
+  await page.getByTestId('alerts-button').click();
+  await expect(page.getByRole('heading', { name: 'Alertes de stock' })).toBeVisible();
 }
 
 /** The screens a signed-in manager reaches, in the order the walk visits them. */
@@ -172,6 +221,128 @@ export const SIGNED_IN_SCREENS: readonly WalkedScreen[] = [
       await openBatch(page);
       await page.getByRole('button', { name: 'Annuler le lot' }).click();
       await expect(dialog(page, 'Annuler ce lot ?')).toBeVisible();
+    },
+  },
+  { name: 'stock alerts', guideImage: 'alertes', reach: openAlerts },
+  {
+    name: 'reorder quantity dialog',
+    reach: async (page) => {
+      await openAlerts(page);
+      await page.getByTestId('alert-order').first().click();
+      await expect(dialog(page, /^Commande — /)).toBeVisible();
+    },
+  },
+  {
+    name: 'stock value',
+    guideImage: 'valeur-stock',
+    reach: async (page) => {
+      await openMenuItem(page, 'Valeur du stock');
+      await expect(page.getByRole('heading', { name: 'Valeur du stock' })).toBeVisible();
+    },
+  },
+  {
+    name: 'reception confirmation with its undo',
+    reach: async (page) => {
+      await openSheet(page);
+      await enterQuantity(page, 'Réception (ajouter au stock)', '1');
+      await expect(messageBar(page, `+1 ${pois.unit} ajouté(s).`).getByRole('button', { name: 'Annuler' })).toBeVisible();
+    },
+  },
+  {
+    // After the reception above, the article has a history to show.
+    name: 'whole history',
+    reach: async (page) => {
+      await openSheet(page);
+      await productSheet(page).getByRole('button', { name: /^Tout l'historique/ }).click();
+      await expect(page.getByRole('heading', { name: `Historique — ${pois.name}` })).toBeVisible();
+    },
+  },
+  {
+    name: 'category articles',
+    reach: async (page) => {
+      await openTab(page, 'Catégories');
+      await page.getByRole('button', { name: /^Pharmacie \d+ article\(s\)$/ }).click();
+      await expect(page.getByRole('heading', { name: 'Pharmacie' })).toBeVisible();
+    },
+  },
+  {
+    name: 'articles tab, by category and sorted by stock',
+    reach: async (page) => {
+      await openTab(page, 'Articles');
+      await page.getByLabel('Catégorie', { exact: true }).selectOption({ label: 'Alimentation' });
+      await page.getByLabel('Trier par').selectOption({ label: 'Stock (le plus bas)' });
+    },
+  },
+  {
+    name: 'counting start',
+    reach: async (page) => {
+      await openCounting(page);
+      await expect(page.getByRole('button', { name: "Commencer l'inventaire" })).toBeVisible();
+    },
+  },
+  {
+    name: 'counting scope choices',
+    reach: async (page) => {
+      await openCounting(page);
+      await page.getByRole('combobox', { name: 'Que comptez-vous ?' }).click();
+      await expect(page.getByRole('option', { name: 'Tout le magasin' })).toBeVisible();
+    },
+  },
+  { name: 'counting running list', guideImage: 'inventaire', reach: openRunningCount },
+  {
+    name: 'counting session menu',
+    reach: async (page) => {
+      await openRunningCount(page);
+      await page.getByRole('button', { name: "Menu de l'inventaire" }).click();
+      await expect(page.getByRole('menuitem', { name: 'Exporter le comptage' })).toBeVisible();
+    },
+  },
+  {
+    name: 'counting line quantity dialog',
+    reach: async (page) => {
+      await openRunningCount(page);
+      await page.getByTestId('count-line').first().click();
+      await expect(page.getByRole('dialog').getByLabel('Quantité comptée')).toBeVisible();
+    },
+  },
+  {
+    name: 'counting unknown codes',
+    reach: async (page) => {
+      await openRunningCount(page);
+      await countCode(page, '2999999999999');
+      await expect(page.getByTestId('unknown-code')).toBeVisible();
+    },
+  },
+  { name: 'counting review', reach: openCountReview },
+  {
+    name: 'counting validation question',
+    reach: async (page) => {
+      await openCountReview(page);
+      await page.getByRole('button', { name: "Valider l'inventaire" }).click();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Laisser tel quel' })).toBeVisible();
+    },
+  },
+  { name: 'spreadsheets', guideImage: 'tableurs', reach: openSpreadsheets },
+  {
+    name: 'spreadsheets, import part',
+    reach: async (page) => {
+      await openSpreadsheets(page);
+      await page.getByRole('button', { name: "Prévisualiser l'import" }).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'import preview with bad lines',
+    reach: async (page) => {
+      await openSpreadsheets(page);
+      const pasted = [
+        ['Nom', 'Code-barres', 'Prix HTG', 'Catégorie'],
+        ['Confiture de goyave 340 g', '2000000000091', '275', 'Alimentation'],
+        ['', '2000000000107', '100', ''],
+        ['Café moulu', '', 'cent', ''],
+      ];
+      await page.getByLabel('Ou collez ici les cellules du tableur').fill(pasted.map((row) => row.join('\t')).join('\n'));
+      await page.getByRole('button', { name: "Prévisualiser l'import" }).click();
+      await expect(page.getByTestId('import-summary')).toHaveText('1 nouveau(x) · 0 modifié(s) · 0 inchangé(s) · 2 erreur(s)');
     },
   },
   {

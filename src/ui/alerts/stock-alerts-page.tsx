@@ -21,6 +21,7 @@ import { formatQuantity } from '../../core/localization/formats.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { fileSharer, type SharedFile } from '../../core/platform/file-share.ts';
+import { thumbTarget } from '../kit/mui-theme.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
@@ -172,7 +173,7 @@ const OrderButton = styled('button')(({ theme }) => ({
   all: 'unset',
   boxSizing: 'border-box',
   flex: '0 0 auto',
-  minHeight: 40,
+  minHeight: thumbTarget,
   margin: theme.spacing(0, 1.5, 0, 0),
   padding: theme.spacing(0.5, 1.25),
   borderRadius: 8,
@@ -203,10 +204,11 @@ function AlertRow({ alert, rupture, order, onOpen, onOrder }: AlertRowProps) {
           Stock : {formatQuantity(alert.stock)} {product.unit} • Seuil : {formatQuantity(alert.threshold)}
         </Box>
       </RowButton>
-      <OrderButton type="button" data-testid="alert-order" aria-label={`Quantité à commander — ${product.name}`} onClick={onOrder}>
+      {/* The name starts with what the button shows, then says which article it is for. */}
+      <OrderButton type="button" data-testid="alert-order" aria-label={`À commander ${formatQuantity(order)} — ${product.name}`} onClick={onOrder}>
         <Box component="span" sx={{ display: 'block', fontSize: 11, color: 'text.secondary' }}>
           À commander
-        </Box>
+        </Box>{' '}
         <Box component="span" sx={{ fontWeight: 700 }}>
           {formatQuantity(order)}
         </Box>

@@ -255,6 +255,58 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
   ];
 
   const messageBackground = message?.options.background ?? severityColourOf(message?.options.severity);
+  // Under an open dialog or sheet the message is drawn inside it: the modal hides everything else from
+  // assistive technology and keeps the keyboard within itself, and a confirmation's "Annuler" must stay
+  // reachable there.
+  const topLayer = layers.find((layer) => layer.id === topmostId);
+  const messageInLayer = !obscured && topLayer !== undefined && topLayer.kind !== 'page';
+
+  const messageBar =
+    message === null ? null : (
+      <Snackbar
+        key={message.key}
+        open={message.open}
+        message={message.text}
+        action={
+          message.options.action === undefined ? undefined : (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700 }}
+              onClick={() => {
+                hideMessage();
+                message.options.action?.onAction();
+              }}
+            >
+              {message.options.action.label}
+            </Button>
+          )
+        }
+        autoHideDuration={message.options.durationMs ?? messageDurationMs}
+        anchorOrigin={{ vertical: placement === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+        // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it;
+        // over a sheet the message sits above the sheet's top edge.
+        sx={
+          typeof placement === 'number'
+            ? { bottom: { xs: `${placement}px`, sm: `${placement}px` } }
+            : placement === 'top'
+              ? {}
+              : { mb: 'var(--message-bar-lift, 0px)' }
+        }
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
+          if (reason !== 'clickaway') hideMessage();
+        }}
+        slotProps={{
+          transition: {
+            onExited: () => setMessage((shown) => (shown !== null && shown.key === message.key ? null : shown)),
+          },
+          content: {
+            sx: messageBackground === undefined ? {} : { backgroundColor: messageBackground, color: '#FFFFFF' },
+          },
+        }}
+      />
+    );
 
   return (
     <HostContext.Provider value={host}>
@@ -300,54 +352,11 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
               onExited={() => dropLeaving(layer.id)}
             >
               {body}
+              {messageInLayer && layer.id === topmostId && messageBar}
             </ModalLayer>
           );
         })}
-        {message !== null && (
-          <Snackbar
-            key={message.key}
-            open={message.open}
-            message={message.text}
-            action={
-              message.options.action === undefined ? undefined : (
-                <Button
-                  color="inherit"
-                  size="small"
-                  sx={{ fontWeight: 700 }}
-                  onClick={() => {
-                    hideMessage();
-                    message.options.action?.onAction();
-                  }}
-                >
-                  {message.options.action.label}
-                </Button>
-              )
-            }
-            autoHideDuration={message.options.durationMs ?? messageDurationMs}
-            anchorOrigin={{ vertical: placement === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
-            // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it;
-            // over a sheet the message sits above the sheet's top edge.
-            sx={
-              typeof placement === 'number'
-                ? { bottom: { xs: `${placement}px`, sm: `${placement}px` } }
-                : placement === 'top'
-                  ? {}
-                  : { mb: 'var(--message-bar-lift, 0px)' }
-            }
-            onClose={(_event, reason) => {
-              // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
-              if (reason !== 'clickaway') hideMessage();
-            }}
-            slotProps={{
-              transition: {
-                onExited: () => setMessage((shown) => (shown !== null && shown.key === message.key ? null : shown)),
-              },
-              content: {
-                sx: messageBackground === undefined ? {} : { backgroundColor: messageBackground, color: '#FFFFFF' },
-              },
-            }}
-          />
-        )}
+        {!messageInLayer && messageBar}
       </div>
     </HostContext.Provider>
   );

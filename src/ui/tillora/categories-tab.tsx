@@ -169,9 +169,9 @@ function CategoryRow({ category, count, onOpen, onRename, onDelete }: CategoryRo
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1 }}>
       <LabelIcon sx={{ color: AppTheme.brandColor }} />
+      {/* Named by what it shows (the name and the count), so what a voice user says is what they see. */}
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Articles — ${category.name}`}
         sx={{ flex: '1 1 auto', minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'left' }}
       >
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
