@@ -395,6 +395,8 @@ async function runEditor(
       await categoriesToEnd(page);
       await page.getByRole('button', { name: `Actions — ${gone.name}` }).click();
       await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+      // Deleting is asked for first.
+      await page.getByRole('dialog', { name: 'Supprimer la catégorie ?' }).getByRole('button', { name: 'Supprimer' }).click();
       await page.getByRole('button', { name: `Actions — ${gone.name}` }).waitFor({ state: 'detached' });
       categories.set(gone.id, false);
     } else {

@@ -34,7 +34,8 @@ test('a confirmation over the sheet covers none of its buttons and goes with the
   await expect(confirmation).toBeVisible();
   // Settled in its place (above the sheet's top edge).
   await expect.poll(async () => (await box(confirmation)).y + (await box(confirmation)).height <= (await box(productSheet(page))).y).toBe(true);
-  for (const button of await productSheet(page).getByRole('button').all()) {
+  // The sheet's own buttons: the message, drawn inside the sheet, carries its "Annuler".
+  for (const button of await productSheet(page).locator('button:not(.MuiSnackbar-root button)').all()) {
     const b = await box(button);
     const m = await box(confirmation);
     const overlaps = b.x < m.x + m.width && m.x < b.x + b.width && b.y < m.y + m.height && m.y < b.y + b.height;

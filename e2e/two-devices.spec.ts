@@ -58,6 +58,8 @@ async function createAndDeleteCategory(page: Page, name: string): Promise<void> 
   });
   await page.getByRole('button', { name: `Actions — ${name}` }).click();
   await page.getByRole('menuitem', { name: 'Supprimer' }).click();
+  // Deleting is asked for first.
+  await page.getByRole('dialog', { name: 'Supprimer la catégorie ?' }).getByRole('button', { name: 'Supprimer' }).click();
   await expect(page.getByRole('button', { name: `Actions — ${name}` })).toHaveCount(0);
   await openTab(page, 'Scanner');
 }
