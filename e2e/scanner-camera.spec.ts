@@ -34,6 +34,9 @@ const labels: { symbology: VideoSymbology; text: string }[] = [
   { symbology: 'qrcode', text: 'https://kavella.ht/p/PRD-42?b=PV1' },
 ];
 
+/** How far a logged event may trail the clock reading of the rule that let it through. */
+const CLOCK_SLACK_MS = 5;
+
 for (const label of labels) {
   test(`a ${label.symbology} held before the camera is delivered once, then again after the repeat window`, async () => {
     const file = join(videos, `${label.symbology}.y4m`);
@@ -58,9 +61,11 @@ for (const label of labels) {
       // Held in view: delivered again only once the window has passed since it was accepted, by the
       // first detection past the window (one every 250 ms at most), measured on both clocks from each
       // acceptance's vibration (the click's sound may take a few milliseconds more on a busy machine).
+      // The rule reads its clock when a frame's report arrives and the vibration is logged just after:
+      // on a busy machine the two are a millisecond or two apart, more for one acceptance than the other.
       const accepted = (await harnessLog(page)).filter((e) => e.kind === 'mediumImpact');
       for (const elapsed of [accepted[1].at - accepted[0].at, accepted[1].wall - accepted[0].wall]) {
-        expect(elapsed).toBeGreaterThanOrEqual(1500);
+        expect(elapsed).toBeGreaterThanOrEqual(1500 - CLOCK_SLACK_MS);
         expect(elapsed).toBeLessThan(1500 + 250 + 400);
       }
 

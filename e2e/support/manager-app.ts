@@ -18,9 +18,13 @@ export async function signIn(page: Page, origin: string, username = DEMO_USERNAM
   await expect(homeBar(page)).toBeVisible({ timeout: 20_000 });
 }
 
-/** The home screen's app bar (the one whose title is "Tillora"). */
+/**
+ * The home screen's app bar (the one whose title is "Tillora"), also while a sheet lies over it: the
+ * camera may open one the moment the home screen appears, and a sheet hides the bar from assistive
+ * technology, not from the screen.
+ */
 export function homeBar(page: Page): Locator {
-  return page.locator('header').filter({ has: page.getByRole('heading', { name: 'Tillora' }) });
+  return page.locator('header').filter({ has: page.getByRole('heading', { name: 'Tillora', includeHidden: true }) });
 }
 
 export function syncButton(page: Page): Locator {
