@@ -18,7 +18,7 @@ describe('stock arithmetic, as the device computes it', () => {
   ])('a reception $what', ({ total, entries, branch, q, total2, entries2, balance }) => {
     const change = receive(article('P', { stockQuantity: total, branchStocks: entries }), branch, q);
     expect(change.product.stockQuantity).toBe(total2);
-    expect(change.product.branchStocks).toEqual(stocks(entries2));
+    expect(new Map(change.product.branchStocks)).toEqual(stocks(entries2));
     expect(change.quantityChange).toBe(q);
     expect(change.newBalance).toBe(balance);
   });
@@ -33,7 +33,7 @@ describe('stock arithmetic, as the device computes it', () => {
     const product = article('P', { stockQuantity: total, branchStocks: entries });
     const result = count(product, branch, counted);
     expect(result.product.stockQuantity).toBe(total2);
-    expect(result.product.branchStocks).toEqual(stocks(entries2));
+    expect(new Map(result.product.branchStocks)).toEqual(stocks(entries2));
     expect(result.quantityChange).toBe(change);
     expect(result.newBalance).toBe(counted);
     // The record the change started from is left as it was.

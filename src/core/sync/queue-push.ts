@@ -11,13 +11,16 @@
 //   before it was answered, so no operation ever reaches the service before an older one; a single
 //   operation that is still too large stays queued (nothing after it is sent past it), and a part the
 //   service did not confirm whole ends the push for the same reason;
-// - what this module decides is told to the caller, never applied: the caller removes the confirmed
-//   ids from the queue as it is then (operations queued meanwhile stay).
+// - `pushOperations` only tells what the service confirmed; `pushQueue`, the one path from the stored
+//   queue, removes exactly those ids from the queue as it is when the answer arrives, not the copy sent,
+//   so operations queued while the push was in flight stay.
 
 import { asJsonObject, JsonReadError, jsonTypeName, readOptArray } from '../models/json-read.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
+import type { StorageService } from '../services/storage-service.ts';
 import { apiHttp, readJson } from '../services/api-session.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
+import { discardBody } from './answers.ts';
 
 /** The status by which the service says a request is too large as a whole. */
 export const PAYLOAD_TOO_LARGE = 413;
@@ -70,13 +73,13 @@ export async function pushOperations(
       return outcome;
     }
     if (response.status === PAYLOAD_TOO_LARGE && part.length > 1) {
-      void response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       const half = Math.ceil(part.length / 2);
       parts.unshift(part.slice(0, half), part.slice(half));
       continue;
     }
     if (response.status !== 200) {
-      void response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       outcome.refusedStatus = response.status;
       return outcome;
     }
@@ -92,4 +95,34 @@ export async function pushOperations(
     if (confirmed.length < part.length) return outcome;
   }
   return outcome;
+}
+
+export interface QueuePushOutcome extends PushOutcome {
+  /** The store's refusal to remove the confirmed operations (they are sent again), or null. */
+  clearFailure: unknown;
+}
+
+/**
+ * Sends the stored queue as it is now, in order, and removes from the queue the operations the service
+ * confirmed. A queue that cannot be read reaches the caller (nothing was sent); a failed request and a
+ * refused removal are told in the outcome, for each caller to report its own way.
+ */
+export async function pushQueue(
+  store: Pick<StorageService, 'getSyncQueue' | 'clearSyncedOperations'>,
+  tenantId: string,
+  timeoutMs: number,
+): Promise<QueuePushOutcome> {
+  const queue = store.getSyncQueue();
+  if (queue.length === 0) return { confirmed: [], refusedStatus: null, failure: null, clearFailure: null };
+  const outcome = await pushOperations(tenantId, queue, timeoutMs);
+  let clearFailure: unknown = null;
+  if (outcome.confirmed.length > 0) {
+    try {
+      // Removal by id against the queue as it is now: operations queued meanwhile stay.
+      await store.clearSyncedOperations(outcome.confirmed);
+    } catch (error) {
+      clearFailure = error ?? new Error('the store refused to remove the confirmed operations');
+    }
+  }
+  return { ...outcome, clearFailure };
 }

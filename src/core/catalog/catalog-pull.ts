@@ -1,0 +1,133 @@
+// One exchange of the catalog with the service: fetch the tenant's catalog, add the server's unknown
+// categories, merge the articles server first and send the device-only ones back.
+//
+// What must stay true:
+// - the pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304
+//   reads, merges and writes nothing; a partial answer is completed from the store and merged exactly as
+//   the whole answer would be; a service that honours neither ETag nor cursor is served as before;
+// - every article is read before any is merged: one that its reader refuses ends the pull;
+// - an answer for a tenant whose lists are no longer held merges nothing (catalog-lists.ts), and an
+//   answer overtaken by a change of the article list is not merged over it: it may predate the change;
+// - a category deleted or changed here since the answer was made is not undone by it (pending-changes.ts).
+
+import { asJsonObject } from '../models/json-read.ts';
+import { Product } from '../models/product.ts';
+import { ProductCategory } from '../models/product-category.ts';
+import { apiHttp, readJson } from '../services/api-session.ts';
+import { KavellaApi } from '../services/kavella-api.ts';
+import { expandDelta, orderOf, removedIds, type ServerMirror } from '../services/server-mirror.ts';
+import type { StorageService } from '../services/storage-service.ts';
+import { discardBody } from '../sync/answers.ts';
+import { applyPulledArticles, queueOrNull, sameIds } from '../sync/apply-pulled.ts';
+import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';
+import type { CatalogLists } from './catalog-lists.ts';
+
+export const CATALOG_PULL_TIMEOUT_MS = 6_000;
+export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
+
+/** A partial answer the device cannot complete from its store: the whole answer is needed. */
+export const WHOLE_NEEDED = Symbol('whole answer needed');
+
+export interface CatalogExchange {
+  readonly store: StorageService;
+  readonly lists: CatalogLists;
+  /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
+  readonly mirror: ServerMirror;
+  /** Tells the holder's listeners that the lists changed. */
+  readonly notify: () => void;
+}
+
+/**
+ * One exchange: conditional and incremental when the last answer allowed it. A 304 means the catalog
+ * held is the service's: nothing is read, merged or written. True when the articles were merged.
+ */
+export async function pullCatalogOnce(
+  { store, lists, mirror, notify }: CatalogExchange,
+  tenantId: string,
+): Promise<boolean | typeof WHOLE_NEEDED> {
+  const generation = lists.generation;
+  const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
+  const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
+  if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
+    discardBody(response);
+    return true;
+  }
+  if (response.status !== 200) {
+    discardBody(response);
+    return false;
+  }
+  const answer = asJsonObject(await readJson(response), 'catalog');
+  if (answer.success !== true) return false;
+  const partial = mirror.isPartial(answer, tenantId);
+  const remembered = mirror.stateFor(tenantId)?.orders;
+  mirror.forget();
+  const orders = new Map<string, readonly string[]>();
+
+  if (Array.isArray(answer.categories)) {
+    let serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
+    lists.checkHolds(tenantId);
+    if (partial) {
+      const whole = expandDelta(remembered?.get('categories') ?? [], serverCategories, removedIds(answer, 'categories'), lists.storedCategories);
+      if (whole === null) return WHOLE_NEEDED;
+      serverCategories = whole.server;
+    }
+    orders.set('categories', orderOf(serverCategories));
+    const queue = queueOrNull(store);
+    const listed = new Set(serverCategories.map((category) => category.id));
+    // The service no longer lists it: the deletion made here has reached it (or it never had it).
+    for (const id of [...lists.deletedHere]) if (!listed.has(id)) lists.deletedHere.delete(id);
+    const deletedOnServer = new Set([
+      ...(Array.isArray(answer.deletedCategories) ? answer.deletedCategories.filter((id): id is string => typeof id === 'string') : []),
+      ...(partial ? removedIds(answer, 'categories') : []),
+    ]);
+    const { merged, changed } = mergePulledCategories(
+      lists.storedCategories,
+      serverCategories,
+      deletedOnServer,
+      queue === null ? new Map() : lastQueuedCategoryChanges(queue),
+      lists.deletedHere,
+    );
+    if (changed) {
+      lists.storedCategories = merged;
+      await store.saveCategories(merged, tenantId);
+    }
+  }
+  if (!Array.isArray(answer.products)) return false;
+
+  // Every article is read before any is merged: one that its reader refuses ends the pull here.
+  let serverProducts = answer.products.map((item) => Product.fromJson(item));
+  lists.checkHolds(tenantId);
+  if (partial) {
+    const removed = removedIds(answer, 'products');
+    const order = remembered?.get('products') ?? [];
+    if (serverProducts.length === 0 && removed.length === 0 && sameIds(lists.products, order)) {
+      // Nothing of the catalog changed and the list held is the service's, in its order, with no
+      // device-only article to send back: the merge would rewrite the same list.
+      orders.set('products', order);
+      mirror.remember(tenantId, response, answer, orders);
+      return true;
+    }
+  }
+  const storedProducts = store.getProducts(tenantId);
+  if (partial) {
+    const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
+    if (whole === null) return WHOLE_NEEDED;
+    serverProducts = whole.server;
+  }
+  // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
+  // predate that change, and merged server first it would roll it back on screen. The next pull,
+  // sent after the change, brings the server's articles instead.
+  if (lists.generation !== generation) return false;
+  orders.set('products', orderOf(serverProducts));
+  const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => lists.setProducts(merged));
+  mirror.remember(tenantId, response, answer, orders);
+  notify();
+
+  if (sendBack.length > 0) {
+    const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
+      signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+    });
+    discardBody(sent);
+  }
+  return true;
+}

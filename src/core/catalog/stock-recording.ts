@@ -1,0 +1,124 @@
+// How a stock change made on the device is kept: the article list, then the movement, then the queued
+// operation and its push; and how a change the store refused is taken back.
+//
+// What must stay true:
+// - a quantity that is not a finite number is refused before anything changes: a NaN or an infinity
+//   written into the whole-list entry would come back as null and make the list unreadable;
+// - a stock change is put into the list before the first wait (the holder does it), so two operations
+//   started one after the other both count; the store writes follow in that order;
+// - a stock operation that the store refused to keep is taken back (list, stored list, movement, queue)
+//   before its error reaches the caller: what the manager is told failed is neither shown nor sent.
+
+import { DateTime } from '../models/date-time.ts';
+import type { Product } from '../models/product.ts';
+import { StockMovement } from '../models/stock-movement.ts';
+import { debugLog } from '../platform/debug-log.ts';
+import { randomUuid } from '../services/ids.ts';
+import type { StorageService } from '../services/storage-service.ts';
+import { errorText } from '../sync/answers.ts';
+import type { CatalogLists } from './catalog-lists.ts';
+
+export const INVALID_QUANTITY_MESSAGE = "La quantité saisie n'est pas un nombre valide.";
+
+export const ADJUSTMENT_REASON = 'Inventaire (Tillora)';
+export const RECEPTION_REASON = 'Réception de marchandise';
+
+export interface StockChangeOptions {
+  /**
+   * False: the operation completes once the change is stored and queued, and its immediate push goes on
+   * alone. The push absorbs its own failures (the queue keeps the operation), so a confirmation shown
+   * then carries no news of it and need not wait for the network. True when not given.
+   */
+  waitForPush?: boolean;
+}
+
+export interface StockKeeping {
+  readonly store: StorageService;
+  readonly lists: CatalogLists;
+  readonly notify: () => void;
+  /** Queues the movements' operations and pushes the queue (the holder's `_queueMovementsAndPush`). */
+  readonly queueAndPush: (movements: readonly StockMovement[], waitForPush: boolean) => Promise<void>;
+}
+
+/** Refuses NaN and the infinities before any change is made. */
+export function checkQuantity(quantity: number): void {
+  if (typeof quantity !== 'number' || !Number.isFinite(quantity)) throw new RangeError(INVALID_QUANTITY_MESSAGE);
+}
+
+export interface MovementFacts {
+  readonly tenantId: string;
+  readonly branchId: string;
+  readonly branchName: string;
+  readonly performedBy: string;
+  readonly type: string;
+  readonly quantityChange: number;
+  readonly newBalance: number;
+  readonly reason: string;
+}
+
+/** The movement that records a stock change of `product`, made now. */
+export function newMovement(product: Product, facts: MovementFacts): StockMovement {
+  return new StockMovement({
+    id: randomUuid(),
+    tenantId: facts.tenantId,
+    branchId: facts.branchId,
+    branchName: facts.branchName,
+    productId: product.id,
+    productName: product.name,
+    type: facts.type,
+    quantityChange: facts.quantityChange,
+    newBalance: facts.newBalance,
+    reason: facts.reason,
+    timestamp: DateTime.now(),
+    performedBy: facts.performedBy,
+  });
+}
+
+/**
+ * Stores the article list holding `updated`, then the movement, then queues and sends it. When the
+ * store refuses one of these writes (a full disk), the change is taken back from the list, the stored
+ * list and the stored movements before the error reaches the caller: the manager is told the
+ * operation failed, so nothing may go on showing it as made, and no later write of the list may
+ * persist a stock figure that no movement explains and that the server never receives.
+ */
+export async function storeStockChange(
+  keeping: StockKeeping,
+  original: Product,
+  updated: Product,
+  movement: StockMovement,
+  options: StockChangeOptions,
+): Promise<void> {
+  const { store, lists } = keeping;
+  try {
+    await store.saveProducts(lists.products);
+    await store.saveStockMovement(movement);
+    await keeping.queueAndPush([movement], options.waitForPush ?? true);
+  } catch (error) {
+    await takeBackStockChange(keeping, original, updated, movement);
+    throw error;
+  }
+}
+
+/**
+ * Undoes a stock change whose storing failed. Only an article still holding exactly this change is
+ * put back: one that a later operation already built upon keeps its figures, which include both.
+ * The rewrites are best efforts on a store that has just refused a write; what they cannot persist
+ * now, the next write of the same entry does, from the corrected copies.
+ */
+async function takeBackStockChange(
+  { store, lists, notify }: StockKeeping,
+  original: Product,
+  updated: Product,
+  movement: StockMovement,
+): Promise<void> {
+  const at = lists.products.indexOf(updated);
+  if (at >= 0) lists.putProduct(at, original);
+  const rewrites: Promise<void>[] = [store.saveProducts(lists.products)];
+  const movements = store.getStockMovements(movement.tenantId);
+  const kept = movements.filter((m) => m.id !== movement.id);
+  if (kept.length < movements.length) rewrites.push(store.saveStockMovements(kept, movement.tenantId));
+  for (const outcome of await Promise.allSettled(rewrites)) {
+    if (outcome.status === 'rejected') debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(outcome.reason)}`);
+  }
+  notify();
+}

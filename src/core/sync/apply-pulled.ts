@@ -1,0 +1,128 @@
+// How a list the server sent lands in the store: the one home of the merge rules, used by the sign-in
+// (the login answer), the catalog holder's pull and the sync service's pull.
+//
+// What must stay true:
+// - the server's records win over the device's (server-first-merge.ts), and the device's records the
+//   server did not send are kept and handed back as local-only, so no pull ever loses local work;
+// - the users are the one exception: a local super administrator always takes its id's place and is
+//   never sent back;
+// - an article whose save waits in the queue is never sent back on its own (pending-changes.ts); with a
+//   queue that cannot be read, none is;
+// - each function writes the merged list of the tenant it is given, and a failing write reaches the
+//   caller; sending the local-only records back is the caller's, each with its own time-out.
+
+import type { AppUser } from '../models/app-user.ts';
+import type { Branch } from '../models/branch.ts';
+import type { Product } from '../models/product.ts';
+import type { Sale } from '../models/sale.ts';
+import type { StockMovement } from '../models/stock-movement.ts';
+import type { SyncOperation } from '../models/sync-operation.ts';
+import { UserRole } from '../models/user-role.ts';
+import type { StorageService } from '../services/storage-service.ts';
+import { mergeServerFirst } from '../state/server-first-merge.ts';
+import { unqueuedArticles } from './pending-changes.ts';
+
+/** The sync queue, or null when it cannot be read (the sync service reports that). */
+export function queueOrNull(store: Pick<StorageService, 'getSyncQueue'>): SyncOperation[] | null {
+  try {
+    return store.getSyncQueue();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the list holds exactly these ids, in this order. */
+export function sameIds(records: readonly { readonly id: string }[], ids: readonly string[] | null): boolean {
+  if (ids === null || records.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  return true;
+}
+
+/**
+ * Merges the server's articles with `stored` (the tenant's stored list), writes the result and returns
+ * the device-only articles to send back: those whose save waits in the queue travel with it, in order.
+ * `show` receives the merged list before the write starts, for a holder that shows it at once.
+ */
+export async function applyPulledArticles(
+  store: StorageService,
+  tenantId: string,
+  server: readonly Product[],
+  stored: readonly Product[],
+  show?: (merged: Product[]) => void,
+): Promise<Product[]> {
+  const { merged, localOnly } = mergeServerFirst(server, stored);
+  show?.(merged);
+  await store.saveProducts(merged, tenantId);
+  return unqueuedArticles(localOnly, queueOrNull(store));
+}
+
+/** Merges and writes the sales (saveSales writes newest first); returns the local-only ones. */
+export async function applyPulledSales(
+  store: StorageService,
+  tenantId: string,
+  server: readonly Sale[],
+  stored: readonly Sale[],
+): Promise<Sale[]> {
+  const sales = mergeServerFirst(server, stored);
+  await store.saveSales(sales.merged, tenantId);
+  return sales.localOnly;
+}
+
+/** Merges and writes the branches (saveBranches writes oldest first); returns the local-only ones. */
+export async function applyPulledBranches(
+  store: StorageService,
+  tenantId: string,
+  server: readonly Branch[],
+  stored: readonly Branch[],
+): Promise<Branch[]> {
+  const branches = mergeServerFirst(server, stored);
+  await store.saveBranches(branches.merged, tenantId);
+  return branches.localOnly;
+}
+
+/**
+ * The users' merge, the one exception to the server-first rule: a local super administrator always
+ * takes its id's place (replacing the server's record, or added at the end) and is never sent back;
+ * every other local user the server did not list is added at the end and handed back as local-only.
+ */
+export function mergeUsers(
+  server: readonly AppUser[],
+  local: readonly AppUser[],
+): { merged: AppUser[]; localOnly: AppUser[] } {
+  const byId = new Map<string, AppUser>();
+  for (const user of server) byId.set(user.id, user);
+  const localOnly: AppUser[] = [];
+  for (const user of local) {
+    if (user.role === UserRole.superAdmin) {
+      byId.set(user.id, user);
+    } else if (!byId.has(user.id)) {
+      byId.set(user.id, user);
+      localOnly.push(user);
+    }
+  }
+  return { merged: [...byId.values()], localOnly };
+}
+
+/** Merges (mergeUsers) and writes the users; returns the local-only ones. */
+export async function applyPulledUsers(
+  store: StorageService,
+  tenantId: string,
+  server: readonly AppUser[],
+  stored: readonly AppUser[],
+): Promise<AppUser[]> {
+  const users = mergeUsers(server, stored);
+  await store.saveUsers(users.merged, tenantId);
+  return users.localOnly;
+}
+
+/** Merges and writes the movements (saveStockMovements writes newest first); returns the local-only ones. */
+export async function applyPulledMovements(
+  store: StorageService,
+  tenantId: string,
+  server: readonly StockMovement[],
+  stored: readonly StockMovement[],
+): Promise<StockMovement[]> {
+  const movements = mergeServerFirst(server, stored);
+  await store.saveStockMovements(movements.merged, tenantId);
+  return movements.localOnly;
+}
