@@ -5,8 +5,8 @@
 //
 // What must stay true:
 // - nothing in the queue is ever lost by a run: an operation leaves it only when a push answer names its
-//   id, and the removal re-reads the queue at that moment, so operations queued while the push was in
-//   flight survive;
+//   id, and the removal re-reads the queue at that moment (queue-push.ts), so operations queued while
+//   the push was in flight survive;
 // - a refused push removes nothing and the run goes on; a refused pull merges nothing and ends `idle`;
 // - every request carries its own time-out, so a run against a silent server ends within seconds; the
 //   push and the pull failing (no answer, time-out, an answer that does not decode, a record its reader
@@ -17,30 +17,37 @@
 //   store always keeps for the current tenant, excepted), and its profile never lands on another tenant;
 // - `syncNow` never fails; the state is only read by the timer, which skips a tick while `syncing`;
 // - the pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304 merges
-//   and writes nothing, a partial answer is completed from the store and merged exactly as the whole one,
-//   and a service that honours neither ETag nor cursor is served as before;
+//   and writes nothing, a partial answer is completed from the store and merged exactly as the whole one
+//   (pulled-lists.ts, each list by the rules of apply-pulled.ts), and a service that honours neither
+//   ETag nor cursor is served as before;
 // - stock movements come down as the service's window of the newest: a device movement older than a
 //   full window is beyond it, not local-only, and is not sent back for that reason.
 
 import { AppUser } from '../models/app-user.ts';
 import { Branch } from '../models/branch.ts';
-import type { DateTime } from '../models/date-time.ts';
-import { asJsonObject, isJsonObject, JsonReadError, readOptArray, readOptText } from '../models/json-read.ts';
+import { asJsonObject, isJsonObject, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { Sale } from '../models/sale.ts';
 import { StockMovement } from '../models/stock-movement.ts';
-import type { SyncOperation } from '../models/sync-operation.ts';
-import { UserRole } from '../models/user-role.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
-import { mergeServerFirst } from '../state/server-first-merge.ts';
-import { unqueuedArticles } from '../sync/pending-changes.ts';
-import { pushOperations } from '../sync/queue-push.ts';
+import { discardBody } from '../sync/answers.ts';
+import {
+  applyPulledArticles,
+  applyPulledBranches,
+  applyPulledMovements,
+  applyPulledSales,
+  applyPulledUsers,
+  sameIds,
+} from '../sync/apply-pulled.ts';
+import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from '../sync/pulled-lists.ts';
+import { pushQueue } from '../sync/queue-push.ts';
+import { isRealTenant } from '../sync/real-tenant.ts';
 import { apiHttp, orEmpty500, readJson } from './api-session.ts';
 import { KavellaApi, type ApiCall } from './kavella-api.ts';
-import { expandDelta, orderOf, removedIds, ServerMirror } from './server-mirror.ts';
-import { DEFAULT_TENANT_ID, type StorageService } from './storage-service.ts';
+import { ServerMirror } from './server-mirror.ts';
+import type { StorageService } from './storage-service.ts';
 
 export enum SyncState {
   idle = 'idle',
@@ -49,6 +56,7 @@ export enum SyncState {
 }
 
 export { readSyncedIds } from '../sync/queue-push.ts';
+export { mergeUsers } from '../sync/apply-pulled.ts';
 
 export const SYNC_INTERVAL_MS = 15_000;
 /** The last pull answer's ETag, kept across restarts (server-mirror.ts). */
@@ -63,92 +71,11 @@ export const SYNC_RECORD_SEND_TIMEOUT_MS = 4_000;
 const PENDING = 'pending';
 const SYNCED = 'synced';
 
-/** Neither empty nor the default tenant: a store the server knows. */
-function isRealTenant(tenantId: string): boolean {
-  return tenantId !== '' && tenantId !== DEFAULT_TENANT_ID;
-}
-
-/**
- * The users' merge, the one exception to the server-first rule: a local super administrator always
- * takes its id's place (replacing the server's record, or added at the end) and is never sent back;
- * every other local user the server did not list is added at the end and handed back as local-only.
- */
-export function mergeUsers(
-  server: readonly AppUser[],
-  local: readonly AppUser[],
-): { merged: AppUser[]; localOnly: AppUser[] } {
-  const byId = new Map<string, AppUser>();
-  for (const user of server) byId.set(user.id, user);
-  const localOnly: AppUser[] = [];
-  for (const user of local) {
-    if (user.role === UserRole.superAdmin) {
-      byId.set(user.id, user);
-    } else if (!byId.has(user.id)) {
-      byId.set(user.id, user);
-      localOnly.push(user);
-    }
-  }
-  return { merged: [...byId.values()], localOnly };
-}
-
-/** A list of the pull answer read whole with its record reader; missing or null is empty. */
-function readPulledList<T>(answer: JsonObject, key: string, read: (json: unknown) => T): T[] {
-  const items = readOptArray(answer, key) ?? [];
-  const records = new Array<T>(items.length);
-  for (let index = 0; index < items.length; index++) {
-    try {
-      records[index] = read(items[index]);
-    } catch (error) {
-      throw error instanceof JsonReadError ? error.within(`${JSON.stringify(key)}[${index}]`) : error;
-    }
-  }
-  return records;
-}
-
-/** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
-interface PulledLists {
-  readonly read: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]) => T[];
-  readonly orders: Map<string, readonly string[]>;
-  readonly quiet: (key: string) => readonly string[] | null;
-}
-
-/** Whether the list holds exactly these ids, in this order. */
-function sameIds(records: readonly { readonly id: string }[], ids: readonly string[] | null): boolean {
-  if (ids === null || records.length !== ids.length) return false;
-  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
-  return true;
-}
-
-/** A partial pull answer the stored lists cannot complete. */
-class WholeAnswerNeeded extends Error {
-  constructor() {
-    super('a partial pull answer names records the store no longer holds');
-    this.name = 'WholeAnswerNeeded';
-  }
-}
-
-/**
- * When a whole answer's movements fill the window the service announced ("stockMovementsLimit"), the
- * oldest of them: older movements exist beyond it. Null when the answer carries the whole history.
- */
-function windowFloor(tenantId: string, answer: JsonObject, window: readonly StockMovement[]): { tenantId: string; oldest: DateTime } | null {
-  const limit = answer.stockMovementsLimit;
-  if (typeof limit !== 'number' || window.length < limit || window.length === 0) return null;
-  let oldest = window[0].timestamp;
-  for (const movement of window) if (movement.timestamp.isBefore(oldest)) oldest = movement.timestamp;
-  return { tenantId, oldest };
-}
-
 /** For the log: a parser's message may quote the answer's text, so only its kind is kept. */
 function describe(error: unknown): string {
   if (error instanceof SyntaxError) return 'SyntaxError (answer is not JSON)';
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
-}
-
-/** An answer nobody reads still holds its connection until its body is released. */
-function discardBody(response: Response): void {
-  void response.body?.cancel().catch(() => undefined);
 }
 
 export class SyncService extends ChangeNotifier {
@@ -161,7 +88,7 @@ export class SyncService extends ChangeNotifier {
    * The oldest movement of the last whole window the service sent, when it left older ones out: a device
    * movement older than that is outside the window, not local-only.
    */
-  private _movementFloor: { tenantId: string; oldest: DateTime } | null = null;
+  private _movementFloor: MovementFloor | null = null;
 
   constructor(store: StorageService) {
     super();
@@ -235,11 +162,8 @@ export class SyncService extends ChangeNotifier {
   }
 
   private async _pushQueue(tenantId: string): Promise<void> {
-    const queue = this._store.getSyncQueue();
-    if (queue.length === 0) return;
-    const outcome = await pushOperations(tenantId, queue, SYNC_PUSH_TIMEOUT_MS);
-    // Removal by id against the queue as it is now, not the copy sent: operations queued meanwhile stay.
-    if (outcome.confirmed.length > 0) await this._store.clearSyncedOperations(outcome.confirmed);
+    const outcome = await pushQueue(this._store, tenantId, SYNC_PUSH_TIMEOUT_MS);
+    if (outcome.clearFailure !== null) throw outcome.clearFailure;
     if (outcome.failure !== null) throw outcome.failure;
     if (outcome.refusedStatus !== null) {
       debugLog(`[SyncService] Push refused (status ${outcome.refusedStatus}); queue kept`);
@@ -275,7 +199,9 @@ export class SyncService extends ChangeNotifier {
       for (let attempt = 0; attempt < 2; attempt++) {
         const pulled = await this._pull(tenantId);
         if (pulled === 'unchanged' || pulled === null) return;
-        const lists = this._wholeLists(tenantId, pulled.answer);
+        const lists = wholeLists(this._pullMirror, tenantId, pulled.answer, (floor) => {
+          this._movementFloor = floor;
+        });
         this._pullMirror.forget();
         try {
           await this._mergePull(tenantId, pulled.answer, sales, lists);
@@ -309,35 +235,6 @@ export class SyncService extends ChangeNotifier {
     return { answer: asJsonObject(await readJson(response)), response };
   }
 
-  /**
-   * Reads each list of the answer, when its merge comes, as the whole answer would have carried it: as
-   * read for a whole answer, rebuilt from the stored list for a partial one (`WholeAnswerNeeded` when
-   * the store cannot rebuild it).
-   */
-  private _wholeLists(tenantId: string, answer: JsonObject): PulledLists {
-    const partial = this._pullMirror.isPartial(answer, tenantId);
-    const remembered = this._pullMirror.stateFor(tenantId)?.orders;
-    const orders = new Map<string, readonly string[]>();
-    const read = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): T[] => {
-      const records = readPulledList(answer, key, reader);
-      if (!partial) {
-        orders.set(key, orderOf(records));
-        if (key === 'stockMovements') this._movementFloor = windowFloor(tenantId, answer, records as unknown as StockMovement[]);
-        return records;
-      }
-      const rebuilt = expandDelta(remembered?.get(key) ?? [], records, removedIds(answer, key), local);
-      if (rebuilt === null) throw new WholeAnswerNeeded();
-      orders.set(key, rebuilt.order);
-      return rebuilt.server;
-    };
-    /** The ids of a list that the partial answer leaves exactly as remembered; null when it changes it. */
-    const quiet = (key: string): readonly string[] | null => {
-      if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
-      return remembered?.get(key) ?? null;
-    };
-    return { read, orders, quiet };
-  }
-
   private async _mergePull(
     tenantId: string,
     answer: JsonObject,
@@ -353,11 +250,9 @@ export class SyncService extends ChangeNotifier {
     const storedProducts = store.getProducts(tenantId);
     const productsQuiet = sameIds(storedProducts, pulled.quiet('products'));
     if (productsQuiet) pulled.orders.set('products', pulled.quiet('products')!);
-    const products = productsQuiet
-      ? { merged: storedProducts, localOnly: [] }
-      : mergeServerFirst(pulled.read('products', Product.fromJson, storedProducts), storedProducts);
-    if (!productsQuiet) await store.saveProducts(products.merged, tenantId);
-    const sendBack = unqueuedArticles(products.localOnly, this._queueOrNull());
+    const sendBack: Product[] = productsQuiet
+      ? []
+      : await applyPulledArticles(store, tenantId, pulled.read('products', Product.fromJson, storedProducts), storedProducts);
     if (sendBack.length > 0) {
       await this._sendQuietly(
         'Local-only articles',
@@ -369,62 +264,45 @@ export class SyncService extends ChangeNotifier {
     const pulledSales = pulled.read('sales', Sale.fromJson, markedSales).map((sale) =>
       sale.syncStatus === SYNCED ? sale : sale.copyWith({ syncStatus: SYNCED }),
     );
-    const sales = mergeServerFirst(pulledSales, markedSales);
-    // saveSales writes newest first.
-    await store.saveSales(sales.merged, tenantId);
-    if (sales.localOnly.length > 0) {
-      await this._sendQuietly('Local-only sales', () => KavellaApi.salesUpsert(tenantId, sales.localOnly), SYNC_LIST_SEND_TIMEOUT_MS);
+    const localSales = await applyPulledSales(store, tenantId, pulledSales, markedSales);
+    if (localSales.length > 0) {
+      await this._sendQuietly('Local-only sales', () => KavellaApi.salesUpsert(tenantId, localSales), SYNC_LIST_SEND_TIMEOUT_MS);
     }
 
     const storedBranches = store.getBranches(tenantId);
-    const branches = mergeServerFirst(pulled.read('branches', Branch.fromJson, storedBranches), storedBranches);
-    // saveBranches writes oldest first.
-    await store.saveBranches(branches.merged, tenantId);
-    for (const branch of branches.localOnly) {
+    const localBranches = await applyPulledBranches(store, tenantId, pulled.read('branches', Branch.fromJson, storedBranches), storedBranches);
+    for (const branch of localBranches) {
       await this._sendQuietly('Local-only branch', () => KavellaApi.branchesCreate(branch), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
     const storedUsers = store.getUsers(tenantId);
-    const users = mergeUsers(pulled.read('vendors', AppUser.fromJson, storedUsers), storedUsers);
-    await store.saveUsers(users.merged, tenantId);
-    for (const user of users.localOnly) {
+    const localUsers = await applyPulledUsers(store, tenantId, pulled.read('vendors', AppUser.fromJson, storedUsers), storedUsers);
+    for (const user of localUsers) {
       await this._sendQuietly('Local-only user', () => KavellaApi.usersCreate(user), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
     const storedMovements = store.getStockMovements(tenantId);
     const quietMovements = pulled.quiet('stockMovements');
-    let movements: { localOnly: StockMovement[] };
+    let localMovements: StockMovement[];
     const storedMovementIds = new Set(storedMovements.map((m) => m.id));
     if (quietMovements !== null && quietMovements.every((id) => storedMovementIds.has(id))) {
       // Nothing new in the window and the store holds it all: the merge would write the stored list
       // again (it is kept newest first), only the local-only ones are left to find.
       pulled.orders.set('stockMovements', quietMovements);
       const known = new Set(quietMovements);
-      movements = { localOnly: storedMovements.filter((m) => !known.has(m.id)) };
+      localMovements = storedMovements.filter((m) => !known.has(m.id));
     } else {
-      const merged = mergeServerFirst(pulled.read('stockMovements', StockMovement.fromJson, storedMovements), storedMovements);
-      // saveStockMovements writes newest first.
-      await store.saveStockMovements(merged.merged, tenantId);
-      movements = merged;
+      localMovements = await applyPulledMovements(store, tenantId, pulled.read('stockMovements', StockMovement.fromJson, storedMovements), storedMovements);
     }
     const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest : null;
     // Older than the window the service sent: the service keeps it beyond the window, nothing to send.
-    const movementsToSend = floor === null ? movements.localOnly : movements.localOnly.filter((m) => !m.timestamp.isBefore(floor));
+    const movementsToSend = floor === null ? localMovements : localMovements.filter((m) => !m.timestamp.isBefore(floor));
     if (movementsToSend.length > 0) {
       await this._sendQuietly(
         'Local-only movements',
         () => KavellaApi.stockMovementsUpsert(tenantId, movementsToSend),
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
-    }
-  }
-
-  /** The sync queue, or null when it cannot be read. */
-  private _queueOrNull(): SyncOperation[] | null {
-    try {
-      return this._store.getSyncQueue();
-    } catch {
-      return null;
     }
   }
 

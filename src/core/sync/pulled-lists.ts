@@ -1,0 +1,97 @@
+// The lists of a sync pull answer, each read whole with its record reader when its merge comes, and
+// completed from the store when the answer is partial (server-mirror.ts).
+//
+// What must stay true:
+// - a list is read whole before any of it is merged: a record its reader refuses fails the pull, with
+//   the list's key and the record's position in the message;
+// - a partial answer is merged exactly as the whole answer would be; one that the stored list cannot
+//   complete throws `WholeAnswerNeeded`, and the caller asks for the whole answer once;
+// - stock movements come down as the service's window of the newest: when a whole answer's movements
+//   fill the window, its oldest is told to the caller, for older device movements are beyond it, not
+//   local-only.
+
+import type { DateTime } from '../models/date-time.ts';
+import { JsonReadError, readOptArray, type JsonObject } from '../models/json-read.ts';
+import type { StockMovement } from '../models/stock-movement.ts';
+import { expandDelta, orderOf, removedIds, type ServerMirror } from '../services/server-mirror.ts';
+
+/** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
+export interface PulledLists {
+  readonly read: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]) => T[];
+  readonly orders: Map<string, readonly string[]>;
+  /** The ids of a list that the partial answer leaves exactly as remembered; null when it changes it. */
+  readonly quiet: (key: string) => readonly string[] | null;
+}
+
+/** The oldest movement of a whole window that left older ones out, and its tenant. */
+export interface MovementFloor {
+  readonly tenantId: string;
+  readonly oldest: DateTime;
+}
+
+/** A partial pull answer the stored lists cannot complete. */
+export class WholeAnswerNeeded extends Error {
+  constructor() {
+    super('a partial pull answer names records the store no longer holds');
+    this.name = 'WholeAnswerNeeded';
+  }
+}
+
+/** A list of the pull answer read whole with its record reader; missing or null is empty. */
+function readPulledList<T>(answer: JsonObject, key: string, read: (json: unknown) => T): T[] {
+  const items = readOptArray(answer, key) ?? [];
+  const records = new Array<T>(items.length);
+  for (let index = 0; index < items.length; index++) {
+    try {
+      records[index] = read(items[index]);
+    } catch (error) {
+      throw error instanceof JsonReadError ? error.within(`${JSON.stringify(key)}[${index}]`) : error;
+    }
+  }
+  return records;
+}
+
+/**
+ * When a whole answer's movements fill the window the service announced ("stockMovementsLimit"), the
+ * oldest of them: older movements exist beyond it. Null when the answer carries the whole history.
+ */
+function windowFloor(tenantId: string, answer: JsonObject, window: readonly StockMovement[]): MovementFloor | null {
+  const limit = answer.stockMovementsLimit;
+  if (typeof limit !== 'number' || window.length < limit || window.length === 0) return null;
+  let oldest = window[0].timestamp;
+  for (const movement of window) if (movement.timestamp.isBefore(oldest)) oldest = movement.timestamp;
+  return { tenantId, oldest };
+}
+
+/**
+ * Reads each list of the answer, when its merge comes, as the whole answer would have carried it: as
+ * read for a whole answer, rebuilt from the stored list for a partial one (`WholeAnswerNeeded` when
+ * the store cannot rebuild it). A whole answer's movements tell `onMovementWindow` their floor.
+ */
+export function wholeLists(
+  mirror: ServerMirror,
+  tenantId: string,
+  answer: JsonObject,
+  onMovementWindow: (floor: MovementFloor | null) => void,
+): PulledLists {
+  const partial = mirror.isPartial(answer, tenantId);
+  const remembered = mirror.stateFor(tenantId)?.orders;
+  const orders = new Map<string, readonly string[]>();
+  const read = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): T[] => {
+    const records = readPulledList(answer, key, reader);
+    if (!partial) {
+      orders.set(key, orderOf(records));
+      if (key === 'stockMovements') onMovementWindow(windowFloor(tenantId, answer, records as unknown as StockMovement[]));
+      return records;
+    }
+    const rebuilt = expandDelta(remembered?.get(key) ?? [], records, removedIds(answer, key), local);
+    if (rebuilt === null) throw new WholeAnswerNeeded();
+    orders.set(key, rebuilt.order);
+    return rebuilt.server;
+  };
+  const quiet = (key: string): readonly string[] | null => {
+    if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
+    return remembered?.get(key) ?? null;
+  };
+  return { read, orders, quiet };
+}
