@@ -10,72 +10,29 @@
 // - the holder only reports itself signed in once the saved user and branch ids are written, so a
 //   sign-in that could not be saved is never shown as one;
 // - the server's records win over the device's, and the device's records the server did not send are
-//   kept (and the articles among them sent back), so signing in never loses local work;
+//   kept (and the articles among them sent back), so signing in never loses local work (the answer lands
+//   through session/login-answer.ts; the offline check is session/offline-sign-in.ts);
 // - sign-out never waits for the server and never fails, and its request still carries the token;
 // - a 401 on any request but sign-in signs the manager out; while signed out it changes nothing.
 
-import { PasswordVerifier } from '../crypto/password-verifier.ts';
-import {
-  AppUser,
-  Branch,
-  DateTime,
-  isJsonObject,
-  Product,
-  readObjectList,
-  readOptArray,
-  readOptObject,
-  readOptText,
-  Sale,
-  Tenant,
-  UserRole,
-} from '../models/index.ts';
-import type { JsonObject } from '../models/index.ts';
+import { AppUser, Branch, isJsonObject, readOptText, Tenant, UserRole } from '../models/index.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { startAddress } from '../platform/start-address.ts';
-import { ApiSession, apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
+import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
 import { AppMode } from '../services/app-mode.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
 import type { StorageService } from '../services/storage-service.ts';
+import { startAddressConfirmsEmail } from '../session/email-confirmed-address.ts';
+import { fallbackBranch } from '../session/fallback-branch.ts';
+import { LoginMessages, refusalOf, refusalText, sendAbsorbed, storeLoginAnswer } from '../session/login-answer.ts';
+import { findOfflineAccount, offlineRefusal } from '../session/offline-sign-in.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { mergeServerFirst } from './server-first-merge.ts';
-import { unqueuedArticles } from '../sync/pending-changes.ts';
-import type { SyncOperation } from '../models/sync-operation.ts';
+
+export { LoginMessages };
 
 export const LOGIN_TIMEOUT_MS = 10_000;
 
 /** The reserved id of the platform's own administrator, whose session is never restored on a device. */
 const SUPER_ADMIN_ID = 'USR-SUPERADMIN';
-const DEFAULT_BRANCH_ID = 'BR-MAIN';
-const DEFAULT_BRANCH_NAME = 'Caisse Principale';
-const DEFAULT_ADDRESS = 'Jacmel, Haïti';
-
-export const LoginMessages = Object.freeze({
-  emptyName: "Veuillez saisir votre nom d'utilisateur ou numéro de téléphone.",
-  emptyPassword: 'Veuillez saisir votre mot de passe ou code PIN.',
-  accountNotFound: 'Compte introuvable. Veuillez vérifier vos identifiants ou créer un compte.',
-  accountDisabled: 'Ce compte utilisateur a été désactivé par le Gérant.',
-  wrongPassword: 'Mot de passe ou code PIN incorrect.',
-  refused: (status: number): string => `Connexion refusée (${status}).`,
-});
-
-/** An optional list of objects: missing or null is empty; anything else must read whole. */
-function readOptList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
-  return readOptArray(json, key) === null ? [] : readObjectList(json, key, read);
-}
-
-/**
- * Starts a request whose failure nobody waits for: any error, even one raised before the request is on its
- * way, becomes an empty 500 answer, and the body is let go unread.
- */
-function sendAbsorbed(send: () => Promise<Response>): void {
-  let sending: Promise<Response>;
-  try {
-    sending = send();
-  } catch {
-    return;
-  }
-  void orEmpty500(sending).then((response) => response.body?.cancel().catch(() => undefined));
-}
 
 /** For store writes started without waiting: nobody is left to receive their failure but the log. */
 function logWriteFailure(what: string): (error: unknown) => void {
@@ -168,18 +125,7 @@ export class AuthProvider extends ChangeNotifier {
       this._currentBranch = branches[0];
     } else {
       // In memory only: a tenant that never synchronised still needs somewhere to count stock.
-      const fallback = new Branch({
-        id: DEFAULT_BRANCH_ID,
-        tenantId: tenant.id,
-        name: DEFAULT_BRANCH_NAME,
-        address: tenant.address !== '' ? tenant.address : DEFAULT_ADDRESS,
-        phone: tenant.phone,
-        isMain: true,
-        isActive: true,
-        status: 'active',
-        paymentRef: null,
-        createdAt: DateTime.now(),
-      });
+      const fallback = fallbackBranch(tenant);
       this._branches = [fallback];
       this._currentBranch = fallback;
     }
@@ -220,7 +166,7 @@ export class AuthProvider extends ChangeNotifier {
   /** Starts the e-mail confirmation check when the start address or the stored tenant calls for it. */
   private _checkUrlVerification(): void {
     try {
-      if (!this._startAddressConfirmsEmail() && this.storage.getTenant().isEmailVerified) return;
+      if (!startAddressConfirmsEmail() && this.storage.getTenant().isEmailVerified) return;
       if (this.storage.getTenant().email === '') return;
       this.checkVerificationStatus().catch((error: unknown) =>
         debugLog(`[AuthProvider] URL verification check notice: ${String(error)}`),
@@ -228,19 +174,6 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       debugLog(`[AuthProvider] URL verification check notice: ${String(error)}`);
     }
-  }
-
-  private _startAddressConfirmsEmail(): boolean {
-    const address = startAddress();
-    if (address === null || address === '') return false;
-    const url = new URL(address);
-    const query = url.searchParams;
-    return (
-      query.get('email_verified') === 'true' ||
-      query.get('verified') === 'true' ||
-      url.hash.includes('email_verified=true') ||
-      url.hash.includes('verified=true')
-    );
   }
 
   // --- E-mail confirmation ----------------------------------------------------------------------------
@@ -346,36 +279,10 @@ export class AuthProvider extends ChangeNotifier {
     this._currentUserName = user.fullName;
     this._currentRole = user.role;
 
-    const tenantJson = readOptObject(answer, 'tenant');
-    if (tenantJson !== null) await this.storage.saveTenant(Tenant.fromJson(tenantJson));
-    const tenantId = this.storage.getTenant().id;
-
-    const branches = readOptList(answer, 'branches', Branch.fromJson);
-    if (branches.length > 0) {
-      this._branches = branches;
-      await this.storage.saveBranches(branches, user.tenantId);
-    } else {
-      this._branches = this.storage.getBranches(user.tenantId);
-    }
-
-    const users = readOptList(answer, 'vendors', AppUser.fromJson);
-    if (!users.some((candidate) => candidate.id === user.id)) users.push(user);
-    this._users = users;
-    await this.storage.saveUsers(users, user.tenantId);
-
-    const products = mergeServerFirst(readOptList(answer, 'products', Product.fromJson), this.storage.getProducts(tenantId));
-    await this.storage.saveProducts(products.merged, tenantId);
-    // Those whose save waits in the queue travel with it, in order (pending-changes.ts).
-    const unknownToServer = unqueuedArticles(products.localOnly, this._queueOrNull());
-    if (unknownToServer.length > 0) {
-      // The server does not know these articles yet; they travel in the background, failures absorbed.
-      sendAbsorbed(() => apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, unknownToServer)));
-    }
-
-    const serverSales = readOptList(answer, 'sales', Sale.fromJson);
-    if (serverSales.length > 0) {
-      await this.storage.saveSales(mergeServerFirst(serverSales, this.storage.getSales(tenantId)).merged, tenantId);
-    }
+    await storeLoginAnswer(this.storage, answer, user, {
+      setBranches: (branches) => (this._branches = branches),
+      setUsers: (users) => (this._users = users),
+    });
 
     if (this._branches.length > 0) this._currentBranch = this._branches[0];
 
@@ -383,35 +290,11 @@ export class AuthProvider extends ChangeNotifier {
     return null;
   }
 
-  /** The sync queue, or null when it cannot be read. */
-  private _queueOrNull(): SyncOperation[] | null {
-    try {
-      return this.storage.getSyncQueue();
-    } catch {
-      return null;
-    }
-  }
-
   private async _loginOffline(name: string, secret: string): Promise<string | null> {
     const tenantId = this.storage.getTenant().id;
-    const user = this._users.find(
-      (candidate) =>
-        candidate.role !== UserRole.superAdmin &&
-        candidate.tenantId === tenantId &&
-        (candidate.offlineVerifier !== '' || candidate.password !== '') &&
-        (name === candidate.username.toLowerCase() ||
-          (candidate.phone !== '' && name === candidate.phone) ||
-          (candidate.email !== '' && name === candidate.email.toLowerCase())),
-    );
-    if (user === undefined) return LoginMessages.accountNotFound;
-    if (user.isActive !== true) return LoginMessages.accountDisabled;
-    if (user.role.id !== AppMode.requiredRole) return AppMode.roleRefusedMessage;
-
-    const matches =
-      user.offlineVerifier !== ''
-        ? await PasswordVerifier.verify(secret, user.offlineVerifier)
-        : secret === user.password;
-    if (!matches) return LoginMessages.wrongPassword;
+    const user = findOfflineAccount(this._users, tenantId, name);
+    const refusal = await offlineRefusal(user, secret);
+    if (refusal !== null || user === null) return refusal;
 
     // The current branch stays as it is, and the stored token is neither used nor changed.
     this._currentUser = user;
@@ -459,23 +342,4 @@ export class AuthProvider extends ChangeNotifier {
     if (ApiSession.onSessionRejected === this._sessionRejected) ApiSession.onSessionRejected = null;
     super.dispose();
   }
-}
-
-/** A refusal's text: the answer's "error" when it is a text, else the status. */
-function refusalOf(answer: unknown, status: number): string {
-  // A blank text would leave the manager with a refused sign-in and nothing on the screen to say so.
-  return isJsonObject(answer) && typeof answer.error === 'string' && answer.error.trim() !== ''
-    ? answer.error
-    : LoginMessages.refused(status);
-}
-
-async function refusalText(response: Response): Promise<string> {
-  let answer: unknown;
-  try {
-    answer = await readJson(response);
-  } catch {
-    // An HTML error page, an empty body, a cut connection: the status is all there is to tell.
-    answer = null;
-  }
-  return refusalOf(answer, response.status);
 }
