@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { AppUser, Branch, DateTime, Product, StockMovement, SyncOperation, Tenant } from '../models/index.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+import { StorageService } from '../services/storage-service.ts';
+import {
+  applyPulledArticles,
+  applyPulledBranches,
+  applyPulledMovements,
+  applyPulledUsers,
+} from './apply-pulled.ts';
+
+const TENANT = 'TNT-7';
+
+async function storeOf(): Promise<{ store: StorageService; preferences: MemoryPreferences }> {
+  const preferences = new MemoryPreferences();
+  const store = new StorageService(preferences);
+  await store.saveTenant(new Tenant({ id: TENANT, name: 'Boutique' }));
+  return { store, preferences };
+}
+
+const article = (id: string, name = id) => new Product({ id, name, priceHtg: 1, priceUsd: 0, stockQuantity: 0, tenantId: TENANT });
+const queuedSave = (product: Product) =>
+  new SyncOperation({
+    id: `SYNC-PROD-${product.id}`,
+    timestamp: DateTime.now(),
+    operationType: 'product_upsert',
+    payload: { tenantId: TENANT, product: product.toJson() },
+  });
+
+describe('applyPulledArticles', () => {
+  it('writes the server first merge, shows it before the write, and sends back only what no queued save carries', async () => {
+    const { store } = await storeOf();
+    await store.addToSyncQueue(queuedSave(article('p-queued')));
+    const stored = [article('p1', 'ici'), article('p-local'), article('p-queued')];
+    let shown: string[] = [];
+    const sendBack = await applyPulledArticles(store, TENANT, [article('p2'), article('p1', 'au service')], stored, (merged) => {
+      shown = merged.map((p) => p.id);
+    });
+    const written = store.getProducts(TENANT);
+    expect(written.map((p) => `${p.id}:${p.name}`)).toEqual(['p2:p2', 'p1:au service', 'p-local:p-local', 'p-queued:p-queued']);
+    expect(shown).toEqual(written.map((p) => p.id));
+    expect(sendBack.map((p) => p.id)).toEqual(['p-local']);
+  });
+
+  it('sends nothing back when the queue cannot be read, and still writes the merge', async () => {
+    const { store, preferences } = await storeOf();
+    await preferences.setString(store._scoped('kavella_sync_queue', TENANT), '{not a list');
+    const sendBack = await applyPulledArticles(store, TENANT, [article('p2')], [article('p-local')]);
+    expect(sendBack).toEqual([]);
+    expect(store.getProducts(TENANT).map((p) => p.id)).toEqual(['p2', 'p-local']);
+  });
+});
+
+describe('the other pulled lists', () => {
+  const at = DateTime.parse('2026-03-01T10:00:00.000Z');
+  const branch = (id: string) => new Branch({ id, tenantId: TENANT, name: id, address: '', phone: '', createdAt: at });
+  const user = (id: string, role = 'tenantAdmin') => AppUser.fromJson({ id, tenantId: TENANT, username: id, fullName: id, role });
+  const movement = (id: string) =>
+    new StockMovement({ id, tenantId: TENANT, productId: 'p', productName: 'p', type: 'reception', quantityChange: 1, newBalance: 1, reason: '', timestamp: at, performedBy: 'm' });
+
+  type Case = (store: StorageService) => Promise<{ localOnly: { id: string }[]; written: { id: string }[] }>;
+  const both = <T>(make: (id: string) => T): [T[], T[]] => [[make('s1'), make('both')], [make('both'), make('local')]];
+  it.each<[string, Case]>([
+    ['branches', async (store) => {
+      const [server, stored] = both(branch);
+      return { localOnly: await applyPulledBranches(store, TENANT, server, stored), written: store.getBranches(TENANT) };
+    }],
+    ['users', async (store) => {
+      const [server, stored] = both((id) => user(id));
+      return { localOnly: await applyPulledUsers(store, TENANT, server, stored), written: store.getUsers(TENANT) };
+    }],
+    ['movements', async (store) => {
+      const [server, stored] = both(movement);
+      return { localOnly: await applyPulledMovements(store, TENANT, server, stored), written: store.getStockMovements(TENANT) };
+    }],
+  ])('%s: the server first merge is written for the tenant and the local-only ones come back', async (_list, run) => {
+    const { store } = await storeOf();
+    const { localOnly, written } = await run(store);
+    expect(localOnly.map((record) => record.id)).toEqual(['local']);
+    expect(new Set(written.map((record) => record.id))).toEqual(new Set(['s1', 'both', 'local']));
+  });
+
+  it('keeps a local super administrator in its place and never hands it back', async () => {
+    const { store } = await storeOf();
+    const local = [user('USR-ROOT', 'superAdmin'), user('u-local')];
+    const localOnly = await applyPulledUsers(store, TENANT, [user('USR-ROOT', 'cashier'), user('u1')], local);
+    expect(localOnly.map((u) => u.id)).toEqual(['u-local']);
+    expect(store.getUsers(TENANT).find((u) => u.id === 'USR-ROOT')?.role.id).toBe('superAdmin');
+  });
+});
