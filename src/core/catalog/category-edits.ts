@@ -10,11 +10,11 @@
 // - "Tous" is never stored, renamed into, or deleted; the articles of a deleted category move to
 //   "cat-general".
 
-import { DateTime } from '../models/date-time.ts';
 import { ProductCategory } from '../models/product-category.ts';
-import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
+import { SyncOperationType, type SyncOperation } from '../models/sync-operation.ts';
 import { categoryIdForName, categoryOperationId } from '../services/ids.ts';
 import type { StorageService } from '../services/storage-service.ts';
+import { queuedOperation } from '../sync/queued-operation.ts';
 import type { CatalogLists } from './catalog-lists.ts';
 import {
   ALL_CATEGORY_ID,
@@ -35,14 +35,7 @@ export interface CategoryEditing {
 }
 
 function categoryOperation(tenantId: string, operationType: string, payload: Record<string, unknown>): SyncOperation {
-  return new SyncOperation({
-    id: categoryOperationId(),
-    timestamp: DateTime.now(),
-    operationType,
-    payload: { tenantId, ...payload },
-    status: 'pending',
-    retryCount: 0,
-  });
+  return queuedOperation(categoryOperationId(), operationType, { tenantId, ...payload });
 }
 
 /**

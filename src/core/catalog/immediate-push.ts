@@ -10,13 +10,13 @@
 // - a push never fails (what is not confirmed stays queued); a failing store write of the queue entries
 //   reaches the caller, and the refused entries are taken out of the store's memory first.
 
-import { DateTime } from '../models/date-time.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
-import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
+import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { randomUuid } from '../services/ids.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import { errorText } from '../sync/answers.ts';
+import { queuedOperation } from '../sync/queued-operation.ts';
 import { pushQueue, type QueuePushOutcome } from '../sync/queue-push.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
 
@@ -37,16 +37,8 @@ export class ImmediatePushes {
    * reported (the operations stay queued for the sync service); a failing store write is.
    */
   async queueMovementsAndPush(movements: readonly StockMovement[], timeoutMs: number, waitForPush = true): Promise<void> {
-    const operations = movements.map(
-      (movement) =>
-        new SyncOperation({
-          id: randomUuid(),
-          timestamp: DateTime.now(),
-          operationType: SyncOperationType.stockMovement,
-          payload: movement.toJson(),
-          status: 'pending',
-          retryCount: 0,
-        }),
+    const operations = movements.map((movement) =>
+      queuedOperation(randomUuid(), SyncOperationType.stockMovement, movement.toJson()),
     );
     try {
       for (const operation of operations) await this._store.addToSyncQueue(operation);

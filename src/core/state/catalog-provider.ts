@@ -17,11 +17,10 @@
 //   (immediate-push.ts), so no change overtakes an older one;
 // - `pullFromCloud` never fails: a failed exchange forgets the last answer, so the next one is whole.
 
-import { DateTime } from '../models/date-time.ts';
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import { MovementType, type StockMovement } from '../models/stock-movement.ts';
-import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
+import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { productOperationId } from '../services/ids.ts';
 import { ServerMirror } from '../services/server-mirror.ts';
@@ -42,6 +41,7 @@ import {
 } from '../catalog/stock-recording.ts';
 import { countedStock, receivedStock } from '../stock/stock-arithmetic.ts';
 import { errorText } from '../sync/answers.ts';
+import { queuedOperation } from '../sync/queued-operation.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
@@ -272,13 +272,9 @@ export class CatalogProvider extends ChangeNotifier {
     this._lists.putProduct(index >= 0 ? index : this._lists.products.length, owned);
     await this._store.saveProducts(this._lists.products);
 
-    const operation = new SyncOperation({
-      id: productOperationId(owned.id),
-      timestamp: DateTime.now(),
-      operationType: SyncOperationType.productUpsert,
-      payload: { tenantId, product: owned.toJson() },
-      status: 'pending',
-      retryCount: 0,
+    const operation = queuedOperation(productOperationId(owned.id), SyncOperationType.productUpsert, {
+      tenantId,
+      product: owned.toJson(),
     });
     await this._store.addToSyncQueue(operation);
     void this._pushProductOnline(tenantId);
