@@ -282,9 +282,9 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends a saved article: its queued operation travels with the rest of the queue, in order (see
-   * _pushQueue). On its own, the article with its stock figures could reach the service after a later
-   * stock operation and put the older figures back. Never fails.
+   * Sends a saved article: its queued operation travels with the rest of the queue, in order
+   * (immediate-push.ts). On its own, the article with its stock figures could reach the service after
+   * a later stock operation and put the older figures back. Never fails.
    */
   private async _pushProductOnline(tenantId: string): Promise<void> {
     if (!isRealTenant(tenantId)) return;
