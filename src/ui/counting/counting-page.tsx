@@ -49,13 +49,13 @@ import { ALL_CATEGORY_ID } from '../../core/state/catalog-provider.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
-import { HardwareScannerListener } from '../shared/hardware-scanner-listener.tsx';
-import { HoldersProvider, useHolders, type AppHolders } from '../tillora/app-holders.tsx';
-import { openProductForm } from '../tillora/product-form-page.tsx';
-import { errorText } from '../tillora/product-sheet-model.ts';
-import { _askQuantity } from '../tillora/product-sheet.tsx';
-import { VirtualRows } from '../tillora/virtual-rows.tsx';
+import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { openProductForm } from '../product/product-form-page.tsx';
+import { errorText } from '../product/product-sheet-model.ts';
+import { _askQuantity } from '../product/product-sheet.tsx';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { shareCsv } from '../spreadsheets/share-csv.ts';
 import {
   CountingTexts,

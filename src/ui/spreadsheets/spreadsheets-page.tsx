@@ -30,10 +30,10 @@ import { previewImport, type ImportLine, type ImportPreview } from '../../core/s
 import { movementsCsv, stockCsv } from '../../core/spreadsheet/exports.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { exportFileName } from '../counting/counting-texts.ts';
-import { HoldersProvider, useHolders, type AppHolders } from '../tillora/app-holders.tsx';
-import { movementTypeLabel } from '../tillora/home-texts.ts';
-import { errorText } from '../tillora/product-sheet-model.ts';
-import { VirtualRows } from '../tillora/virtual-rows.tsx';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { movementTypeLabel } from '../home/home-texts.ts';
+import { errorText } from '../product/product-sheet-model.ts';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { saveImportedLines, savableLines } from './import-save.ts';
 import { shareCsv } from './share-csv.ts';
 

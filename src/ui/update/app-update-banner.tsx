@@ -6,9 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { SyncState, type SyncService } from '../../core/services/sync-service.ts';
-import { useAppUpdatePrompt } from '../kit/app-update-prompt.ts';
+import { useAppUpdatePrompt } from './app-update-prompt.ts';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from './app-holders.tsx';
+import { useHolders } from '../app/app-holders.tsx';
 
 export const appUpdateTexts = {
   ready: 'Une nouvelle version de Tillora est prête.',

@@ -7,7 +7,7 @@
 
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../../core/state/change-notifier.ts';
-import { useListenable } from './use-listenable.ts';
+import { useListenable } from '../kit/use-listenable.ts';
 
 /** The registration routine of the build's service worker (vite-plugin-pwa's registerSW). */
 export type RegisterServiceWorker = (options: {

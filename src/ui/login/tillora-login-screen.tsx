@@ -32,8 +32,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useAuth, useUpdate } from './app-holders.tsx';
-import { assetUrl } from './assets.ts';
+import { useAuth, useUpdate } from '../app/app-holders.tsx';
+import { assetUrl } from '../kit/assets.ts';
 import { EMPTY_FIELDS_MESSAGE, fieldsFilled, submitLogin } from './login-submission.ts';
 
 export const loginTexts = {

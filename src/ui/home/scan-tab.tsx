@@ -32,11 +32,11 @@ import { feedback } from '../../core/platform/feedback.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
-import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
-import { HardwareScannerListener } from '../shared/hardware-scanner-listener.tsx';
-import { useHolders, type AppHolders } from './app-holders.tsx';
-import { openProductForm } from './product-form-page.tsx';
-import { showProductSheet } from './product-sheet.tsx';
+import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
+import { useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { openProductForm } from '../product/product-form-page.tsx';
+import { showProductSheet } from '../product/product-sheet.tsx';
 import { ScanGate, scanTarget, unknownCodeNotice, type CodeSource } from './scan-flow.ts';
 
 export const HOW_TO_TEXT =

@@ -13,7 +13,7 @@ import {
   lineDetails,
   listFailureText,
   readReceivedQuantities,
-} from './brisca-batches.ts';
+} from './label-batch-texts.ts';
 
 const grouping = /[\u202f\u00a0]/g;
 

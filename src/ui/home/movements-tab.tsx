@@ -10,9 +10,9 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import type { StockMovement } from '../../core/models/stock-movement.ts';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from './app-holders.tsx';
+import { useHolders } from '../app/app-holders.tsx';
 import { isIncoming, movementSubline, signedChange } from './home-texts.ts';
-import { VirtualRows } from './virtual-rows.tsx';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const NO_MOVEMENT_TEXT = 'Aucun mouvement de stock.';
 export const SHOWN_MOVEMENTS = 200;

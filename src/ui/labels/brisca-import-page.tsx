@@ -45,9 +45,9 @@ import { TagException } from '../../core/services/tag-service.ts';
 import type { CloseLayer } from '../kit/page-stack.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useAuth, useCatalog, useHolders, useTags } from './app-holders.tsx';
+import { useAuth, useCatalog, useHolders, useTags } from '../app/app-holders.tsx';
 import {
-  BriscaTexts,
+  LabelBatchTexts,
   batchCardSubtitle,
   batchCardTitle,
   branchInfoText,
@@ -60,7 +60,7 @@ import {
   listFailureText,
   quantityLabel,
   readReceivedQuantities,
-} from './brisca-batches.ts';
+} from './label-batch-texts.ts';
 
 // ---- Page frame -----------------------------------------------------------------------------------------
 
@@ -166,14 +166,14 @@ export function BriscaImportPage() {
         <_Message
           icon={<WifiOffIcon />}
           text={listFailureText(_batches.error)}
-          action={<Button onClick={() => void _reload()}>{BriscaTexts.retry}</Button>}
+          action={<Button onClick={() => void _reload()}>{LabelBatchTexts.retry}</Button>}
         />
       );
       break;
     case 'done':
       content =
         _batches.batches.length === 0 ? (
-          <_Message icon={<LocalOfferOutlinedIcon />} text={BriscaTexts.empty} />
+          <_Message icon={<LocalOfferOutlinedIcon />} text={LabelBatchTexts.empty} />
         ) : (
           <PullToRefresh onRefresh={_reload}>
             <Box component="ul" aria-label="Lots à importer" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
@@ -191,10 +191,10 @@ export function BriscaImportPage() {
   return (
     <PageColumn>
       <PageBar
-        title={BriscaTexts.listTitle}
+        title={LabelBatchTexts.listTitle}
         actions={
-          <Tooltip title={BriscaTexts.refresh}>
-            <IconButton color="inherit" edge="end" aria-label={BriscaTexts.refresh} onClick={() => void _reload()}>
+          <Tooltip title={LabelBatchTexts.refresh}>
+            <IconButton color="inherit" edge="end" aria-label={LabelBatchTexts.refresh} onClick={() => void _reload()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
@@ -337,18 +337,18 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => unknown; chil
 function CancelDialog({ close }: { close: CloseLayer<boolean> }) {
   return (
     <>
-      <DialogTitle>{BriscaTexts.cancelQuestion}</DialogTitle>
+      <DialogTitle>{LabelBatchTexts.cancelQuestion}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{BriscaTexts.cancelExplanation}</DialogContentText>
+        <DialogContentText>{LabelBatchTexts.cancelExplanation}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{BriscaTexts.cancelBack}</Button>
+        <Button onClick={() => close(false)}>{LabelBatchTexts.cancelBack}</Button>
         <Button
           variant="contained"
           onClick={() => close(true)}
           sx={{ bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}
         >
-          {BriscaTexts.cancelBatch}
+          {LabelBatchTexts.cancelBatch}
         </Button>
       </DialogActions>
     </>
@@ -413,7 +413,7 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
         return;
       }
       setBusy(false);
-      setError(BriscaTexts.importUnreachable);
+      setError(LabelBatchTexts.importUnreachable);
       return;
     }
     importing.current = false;
@@ -441,14 +441,14 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
   return (
     <PageColumn>
       <PageBar
-        title={BriscaTexts.batchTitle}
+        title={LabelBatchTexts.batchTitle}
         actions={
-          <Tooltip title={BriscaTexts.cancelBatch}>
+          <Tooltip title={LabelBatchTexts.cancelBatch}>
             <span>
               <IconButton
                 color="inherit"
                 edge="end"
-                aria-label={BriscaTexts.cancelBatch}
+                aria-label={LabelBatchTexts.cancelBatch}
                 disabled={busy}
                 onClick={() => void _cancel()}
                 sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
@@ -468,7 +468,7 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
             <Typography variant="body2">{branchInfoText(auth.currentBranch.name)}</Typography>
           </Box>
           {batch.lines.map((line, index) => {
-            const fieldId = `brisca-quantity-${index}`;
+            const fieldId = `label-quantity-${index}`;
             const fault = badLine?.lineId === line.id ? badLine.message : null;
             return (
               <Card key={`${index}-${line.id}`} component="section" aria-label={line.name} sx={{ p: 1.5 }}>
@@ -506,7 +506,7 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
             startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Import en cours" /> : <DownloadDoneIcon />}
             sx={{ py: 1.5 }}
           >
-            {BriscaTexts.importButton}
+            {LabelBatchTexts.importButton}
           </Button>
         </Box>
       </Box>

@@ -32,12 +32,12 @@ import { AppTheme } from '../../core/theme/app-theme.ts';
 import { askToConfirm } from '../kit/confirm-dialog.tsx';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { HoldersProvider, useHolders } from './app-holders.tsx';
+import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
 import { CategoryArticlesPage } from './category-articles-page.tsx';
 import { categoryBearing, nameTakenMessage } from './category-names.ts';
-import { errorText } from './home-texts.ts';
-import { useDialogAboveKeyboard } from './keyboard-inset.ts';
-import { VirtualRows } from './virtual-rows.tsx';
+import { errorText } from '../home/home-texts.ts';
+import { useDialogAboveKeyboard } from '../kit/keyboard-inset.ts';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 const ROW_HEIGHT = 64;
 /** Room under the last row, so the floating button never covers it. */

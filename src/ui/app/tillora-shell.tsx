@@ -7,15 +7,15 @@ import { lazy, Suspense, useEffect } from 'react';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth } from './app-holders.tsx';
-import { TILLORA_LOGO_ASSET } from './assets.ts';
-import { TilloraLoginScreen } from './tillora-login-screen.tsx';
+import { TILLORA_LOGO_ASSET } from '../kit/assets.ts';
+import { TilloraLoginScreen } from '../login/tillora-login-screen.tsx';
 
 const loginBackground = ['#082C66', '#0D47A1', '#1565C0'] as const;
 
 // The signed-in screens are a chunk of their own: the login page, the first thing a phone on the shop's
 // network loads, then needs only its own code to draw (the service worker precaches both chunks, so
 // the home screen still opens offline).
-const TilloraHome = lazy(() => import('./tillora-home.tsx').then((module) => ({ default: module.TilloraHome })));
+const TilloraHome = lazy(() => import('../home/tillora-home.tsx').then((module) => ({ default: module.TilloraHome })));
 
 export function TilloraShell() {
   const auth = useListenable(useAuth());

@@ -24,10 +24,10 @@ import { formatPrice, formatQuantity } from '../../core/localization/formats.ts'
 import type { Product } from '../../core/models/product.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from './app-holders.tsx';
+import { useHolders } from '../app/app-holders.tsx';
 import { isLowStock, matchedBarcode, type ArticleList, type ArticleSort } from './article-list.ts';
-import { showProductSheet } from './product-sheet.tsx';
-import { VirtualRows } from './virtual-rows.tsx';
+import { showProductSheet } from '../product/product-sheet.tsx';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';

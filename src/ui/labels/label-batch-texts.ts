@@ -14,7 +14,7 @@ import { JsonReadError } from '../../core/models/json-read.ts';
 import { formatDayMonthYearTime, formatFrenchAmount, parseDecimal } from '../../core/localization/formats.ts';
 import { TagException } from '../../core/services/tag-service.ts';
 
-export const BriscaTexts = Object.freeze({
+export const LabelBatchTexts = Object.freeze({
   listTitle: 'Importer Brisca',
   refresh: 'Actualiser',
   connectionRequired: 'Connexion requise pour importer les lots Brisca.',
@@ -51,7 +51,7 @@ export function branchInfoText(branchName: string): string {
 
 /** "1 250,00 HTG • 2001234000016 • article existant". */
 export function lineDetails(line: TagLine, knownArticle: boolean): string {
-  const label = knownArticle ? BriscaTexts.existingArticle : BriscaTexts.newArticle;
+  const label = knownArticle ? LabelBatchTexts.existingArticle : LabelBatchTexts.newArticle;
   return `${formatFrenchAmount(line.priceHtg)} HTG • ${line.barcode} • ${label}`;
 }
 
@@ -138,5 +138,5 @@ export function failureDescription(error: unknown): string {
 
 /** The list page's failure text: the connection sentence, a line break, then the failure itself. */
 export function listFailureText(error: unknown): string {
-  return `${BriscaTexts.connectionRequired}\n${failureDescription(error)}`;
+  return `${LabelBatchTexts.connectionRequired}\n${failureDescription(error)}`;
 }

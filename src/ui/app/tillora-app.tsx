@@ -11,9 +11,9 @@
 import { useEffect, useState } from 'react';
 import type { StorageService } from '../../core/services/storage-service.ts';
 import { PageStackHost } from '../kit/page-stack.tsx';
-import { UpdateGate } from '../shared/update-gate.tsx';
+import { UpdateGate } from '../update/update-gate.tsx';
 import { AppHolders, HoldersProvider, useAuth, useUpdate } from './app-holders.tsx';
-import { AppUpdateBanner } from './app-update-banner.tsx';
+import { AppUpdateBanner } from '../update/app-update-banner.tsx';
 import { InsecurePageBanner } from './insecure-page-banner.tsx';
 import { keepStorage } from './storage-persistence.ts';
 import { TilloraShell } from './tillora-shell.tsx';

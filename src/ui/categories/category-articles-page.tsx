@@ -6,8 +6,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { PageBar } from '../kit/page-bar.tsx';
-import { ArticleList } from './article-list.ts';
-import { ArticlesTab } from './articles-tab.tsx';
+import { ArticleList } from '../home/article-list.ts';
+import { ArticlesTab } from '../home/articles-tab.tsx';
 
 export function CategoryArticlesPage({ categoryId, categoryName }: { categoryId: string; categoryName: string }) {
   const [articles] = useState(() => new ArticleList());

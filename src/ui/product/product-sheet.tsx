@@ -37,8 +37,8 @@ import { useLayerTitleId, usePages, type CloseLayer, type Pages } from '../kit/p
 import { useListenable } from '../kit/use-listenable.ts';
 import { ArticleHistoryPage, HistoryRow } from '../history/article-history.tsx';
 import { NO_HISTORY_TEXT, SHEET_HISTORY_SIZE, articleMovements, historyLine, wholeHistoryLabel } from '../history/history-texts.ts';
-import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
-import { useDialogAboveKeyboard, useKeyboardInsets } from './keyboard-inset.ts';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { useDialogAboveKeyboard, useKeyboardInsets } from '../kit/keyboard-inset.ts';
 import { ProductFormPage } from './product-form-page.tsx';
 import {
   acceptsCount,

@@ -42,10 +42,10 @@ import { randomUuid } from '../../core/services/ids.ts';
 import { askToConfirm, type Confirmation } from '../kit/confirm-dialog.tsx';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { CameraBarcodeScanner } from '../shared/camera-barcode-scanner.tsx';
-import { HoldersProvider, useHolders, type AppHolders } from './app-holders.tsx';
-import { categoryBearing, existingChosenMessage } from './category-names.ts';
-import { useDialogAboveKeyboard } from './keyboard-inset.ts';
+import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { categoryBearing, existingChosenMessage } from '../categories/category-names.ts';
+import { useDialogAboveKeyboard } from '../kit/keyboard-inset.ts';
 import {
   unitChoices,
   buildEditedProduct,
