@@ -26,7 +26,8 @@ import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from '../app/app-holders.tsx';
-import { _askQuantity, showProductSheet } from '../product/product-sheet.tsx';
+import { _askQuantity } from '../product/quantity-prompt.ts';
+import { showProductSheet } from '../product/product-sheet.tsx';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const NO_ALERT_TEXT = 'Aucune alerte : chaque article est au-dessus de son seuil.';

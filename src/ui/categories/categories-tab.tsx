@@ -10,19 +10,14 @@
 // - every failure of the holder's calls shows in the red message bar, without its first "Exception: ";
 // - a tap on a row's name opens the category's articles.
 
-import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import LabelIcon from '@mui/icons-material/Label';
@@ -30,13 +25,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { ProductCategory } from '../../core/models/product-category.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { askToConfirm } from '../kit/confirm-dialog.tsx';
-import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
+import { usePages, type Pages } from '../kit/page-stack.tsx';
+import { askText } from '../kit/prompt-dialog.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
 import { CategoryArticlesPage } from './category-articles-page.tsx';
-import { categoryBearing, nameTakenMessage } from './category-names.ts';
+import { CATEGORY_NAME_LABEL, categoryBearing, nameTakenMessage } from './category-names.ts';
 import { errorText } from '../home/home-texts.ts';
-import { useDialogAboveKeyboard } from '../kit/keyboard-inset.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 const ROW_HEIGHT = 64;
@@ -60,10 +55,14 @@ export function _askName(
   initial = '',
   refusal: (text: string) => string | null = () => null,
 ): Promise<string | undefined> {
-  return pages.showDialog<string>(
-    (close) => <NameDialog title={title} initial={initial} refusal={refusal} close={close} />,
-    { fullWidth: true, maxWidth: 'xs' },
-  );
+  return askText(pages, {
+    title,
+    label: CATEGORY_NAME_LABEL,
+    submit: 'Enregistrer',
+    initial,
+    refusal,
+    keyboard: { autoCapitalize: 'sentences' },
+  });
 }
 
 const takenBy = (categories: readonly ProductCategory[], except: string | null) => (text: string) => {
@@ -202,51 +201,6 @@ function CategoryRow({ category, count, onOpen, onRename, onDelete }: CategoryRo
           />
         </MenuItem>
       </Menu>
-    </Box>
-  );
-}
-
-interface NameDialogProps {
-  title: string;
-  initial: string;
-  refusal: (text: string) => string | null;
-  close: CloseLayer<string>;
-}
-
-function NameDialog({ title, initial, refusal, close }: NameDialogProps) {
-  const [text, setText] = useState(initial);
-  const [refused, setRefused] = useState<string | null>(null);
-  const form = useRef<HTMLFormElement>(null);
-  useDialogAboveKeyboard(form);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    const message = text.trim() === '' ? null : refusal(text);
-    if (message === null) close(text);
-    else setRefused(message);
-  };
-  return (
-    <Box component="form" ref={form} onSubmit={submit} noValidate>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          label="Nom de la catégorie"
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            setRefused(null);
-          }}
-          autoComplete="off"
-          error={refused !== null}
-          helperText={refused}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' }, formHelperText: { role: 'alert' } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Annuler</Button>
-        <Button type="submit">Enregistrer</Button>
-      </DialogActions>
     </Box>
   );
 }

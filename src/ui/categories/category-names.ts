@@ -4,6 +4,9 @@
 
 import type { ProductCategory } from '../../core/models/product-category.ts';
 
+/** The field of every dialog that asks for a category's name. */
+export const CATEGORY_NAME_LABEL = 'Nom de la catégorie';
+
 export const nameTakenMessage = (name: string) => `La catégorie « ${name} » existe déjà.`;
 
 /** Shown by the product form when its "+" names a category that exists: that one is chosen. */

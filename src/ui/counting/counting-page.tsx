@@ -54,7 +54,7 @@ import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.ts
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
 import { errorText } from '../product/product-sheet-model.ts';
-import { _askQuantity } from '../product/product-sheet.tsx';
+import { _askQuantity } from '../product/quantity-prompt.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { shareCsv } from '../spreadsheets/share-csv.ts';
 import {

@@ -18,51 +18,30 @@
 //   correcting count, refused with an explanation once the branch's stock is no longer what the
 //   operation left (core/insights/stock-undo.ts).
 
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import AddBoxIcon from '@mui/icons-material/AddBox';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import EditIcon from '@mui/icons-material/Edit';
 import { StockUndo, undoTicket } from '../../core/insights/stock-undo.ts';
-import { debugLog } from '../../core/platform/debug-log.ts';
-import { AppTheme } from '../../core/theme/app-theme.ts';
-import { useLayerTitleId, usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
+import { useLayerTitleId, usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { ArticleHistoryPage, HistoryRow } from '../history/article-history.tsx';
-import { NO_HISTORY_TEXT, SHEET_HISTORY_SIZE, articleMovements, historyLine, wholeHistoryLabel } from '../history/history-texts.ts';
+import { ArticleHistoryPage } from '../history/article-history.tsx';
+import { articleMovements } from '../history/history-texts.ts';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
-import { useDialogAboveKeyboard, useKeyboardInsets } from '../kit/keyboard-inset.ts';
+import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
 import { ProductFormPage } from './product-form-page.tsx';
-import {
-  acceptsCount,
-  acceptsReception,
-  branchStockLines,
-  countDone,
-  receptionDone,
-  sheetTexts,
-  totalStockText,
-  typedQuantity,
-  type StatTexts,
-} from './product-sheet-model.ts';
+import { acceptsCount, acceptsReception, branchStockLines, countDone, receptionDone, sheetTexts } from './product-sheet-model.ts';
+import { _askQuantity } from './quantity-prompt.ts';
+import { BranchStocks, SheetHistory, _Stat } from './sheet-parts.tsx';
+import { _done, showStockFailure } from './stock-confirmation.ts';
 
 export const NOT_FOUND_TEXT = 'Article introuvable.';
 
 /** A stock operation of the sheet completes once stored: its push is not waited for. */
 const SHOWN_ONCE_STORED = { waitForPush: false } as const;
-
-/**
- * The message shown when a stock operation could not be written on the device. It does not invite a
- * second try: the failed operation may already have changed the stock held in memory.
- */
-export const STOCK_FAILED_MESSAGE =
-  "L'enregistrement sur l'appareil a échoué : vérifiez le stock affiché avant de recommencer.";
 
 /**
  * Opens the sheet of one article over the current screen; completes when the sheet is closed (swiped
@@ -163,28 +142,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
         <_Stat {...texts.price} />
         <_Stat {...texts.stock} />
       </Box>
-      {branchLines.length > 1 && (
-        <Box data-testid="branch-stocks" sx={{ mt: 1.5, px: 1.5, py: 1, borderRadius: '12px', bgcolor: 'grey.50', border: 1, borderColor: 'divider' }}>
-          {branchLines.map((line) => (
-            <Box
-              key={line.branchId}
-              data-testid="branch-stock"
-              data-current={line.current}
-              sx={{ display: 'flex', gap: 1, fontSize: 14, py: 0.25, fontWeight: line.current ? 700 : 400 }}
-            >
-              <Box component="span" sx={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {line.name}
-              </Box>
-              <Box component="span" sx={{ flex: '0 0 auto', color: line.low ? 'warning.dark' : 'text.primary' }}>
-                {line.text}
-              </Box>
-            </Box>
-          ))}
-          <Box data-testid="branch-total" sx={{ fontSize: 13, color: 'text.secondary', borderTop: 1, borderColor: 'divider', mt: 0.5, pt: 0.5 }}>
-            {totalStockText(product)}
-          </Box>
-        </Box>
-      )}
+      {branchLines.length > 1 && <BranchStocks product={product} lines={branchLines} />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2.5 }}>
         <Button variant="contained" size="large" startIcon={<AddBoxIcon />} onClick={() => void receive()} fullWidth>
           Réception (ajouter au stock)
@@ -196,156 +154,18 @@ export function _ProductSheet({ productId }: { productId: string }) {
           Modifier l'article (nom, prix, catégorie…)
         </Button>
       </Box>
-      <Box data-testid="sheet-history" sx={{ mt: 2 }}>
-        <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>
-          Derniers mouvements
-        </Typography>
-        {history.length === 0 ? (
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{NO_HISTORY_TEXT}</Typography>
-        ) : (
-          history.slice(0, SHEET_HISTORY_SIZE).map((movement) => <HistoryRow key={movement.id} line={historyLine(movement)} />)
-        )}
-        {history.length > 0 && (
-          <Button
-            size="small"
-            sx={{ mt: 0.5, px: 0 }}
-            onClick={() => {
-              // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
-              pages.pop();
-              void pages.push(
-                <HoldersProvider holders={holders}>
-                  <ArticleHistoryPage productId={productId} productName={name} />
-                </HoldersProvider>,
-              );
-            }}
-          >
-            {wholeHistoryLabel(history.length)}
-          </Button>
-        )}
-      </Box>
+      <SheetHistory
+        history={history}
+        onWhole={() => {
+          // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
+          pages.pop();
+          void pages.push(
+            <HoldersProvider holders={holders}>
+              <ArticleHistoryPage productId={productId} productName={name} />
+            </HoldersProvider>,
+          );
+        }}
+      />
     </>,
-  );
-}
-
-/** One information tile: amber with an amber subline when flagged, light grey otherwise. */
-export function _Stat({ label, value, subline, warning }: StatTexts) {
-  const theme = useTheme();
-  return (
-    <Box
-      data-testid="product-stat"
-      data-warning={warning}
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        p: 1.5,
-        borderRadius: '12px',
-        bgcolor: warning ? alpha(theme.palette.warning.main, 0.18) : theme.palette.grey[100],
-      }}
-    >
-      {/* Wrapped, never cut: a long branch name is what tells the manager which stock this is. */}
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>{label}</Typography>
-      <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{value}</Typography>
-      <Typography sx={{ fontSize: 13, color: warning ? theme.palette.warning.dark : 'text.secondary' }}>
-        {subline}
-      </Typography>
-    </Box>
-  );
-}
-
-/**
- * Asks for a quantity; gives the typed number (decimal comma accepted), or null when the dialog was
- * cancelled, tapped away or given a text that is not a finite number.
- */
-export async function _askQuantity(pages: Pages, hint: string, label: string, title: string): Promise<number | null> {
-  const text = await pages.showDialog<string>(
-    (close) => <QuantityDialog title={title} label={label} hint={hint} close={close} />,
-    { fullWidth: true, maxWidth: 'xs' },
-  );
-  return typedQuantity(text);
-}
-
-/** How long a confirmation that offers "Annuler" stays: long enough to read it and reach the button. */
-const UNDO_OFFER_MS = 6000;
-
-/**
- * The confirmation: a short dark-blue message bar; the sheet stays open. With an undo, the bar offers
- * "Annuler" while it is shown, and the undo's outcome replaces it.
- */
-export function _done(pages: Pages, message: string, undo: StockUndo | null = null, performedBy = ''): void {
-  if (undo === null) {
-    pages.showMessage(message, { background: AppTheme.brandColor });
-    return;
-  }
-  const run = async () => {
-    try {
-      const outcome = await undo.undo(performedBy);
-      pages.showMessage(outcome.message, outcome.done ? { background: AppTheme.brandColor } : { severity: 'warning', durationMs: 8000 });
-    } catch (error) {
-      showStockFailure(pages, error);
-    }
-  };
-  pages.showMessage(message, {
-    background: AppTheme.brandColor,
-    durationMs: UNDO_OFFER_MS,
-    action: { label: 'Annuler', onAction: () => void run() },
-  });
-}
-
-function showStockFailure(pages: Pages, error: unknown): void {
-  debugLog(`[ProductSheet] Stock operation failed: ${String(error)}`);
-  pages.showMessage(STOCK_FAILED_MESSAGE, { severity: 'error' });
-}
-
-interface QuantityDialogProps {
-  title: string;
-  label: string;
-  hint: string;
-  close: CloseLayer<string>;
-}
-
-/** Under the quantity field when "Valider" meets a text that is not a number. */
-export const NOT_A_NUMBER_MESSAGE = 'Saisissez un nombre, par exemple 2,5.';
-
-function QuantityDialog({ title, label, hint, close }: QuantityDialogProps) {
-  const [text, setText] = useState('');
-  const [refused, setRefused] = useState(false);
-  const form = useRef<HTMLFormElement>(null);
-  useDialogAboveKeyboard(form);
-  return (
-    <form
-      ref={form}
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        // An empty field is a "no"; letters are a mistake worth saying, not a silent nothing.
-        if (text.trim() !== '' && typedQuantity(text) === null) setRefused(true);
-        else close(text);
-      }}
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TextField
-            autoFocus
-            label={label}
-            helperText={refused ? NOT_A_NUMBER_MESSAGE : hint}
-            error={refused}
-            value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              setRefused(false);
-            }}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
-              formHelperText: { role: refused ? 'alert' : undefined },
-            }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Annuler</Button>
-        <Button type="submit">Valider</Button>
-      </DialogActions>
-    </form>
   );
 }
