@@ -34,9 +34,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { CountingHolder, type ValidationResult } from '../../core/counting/counting-holder.ts';
 import { reviewOf, type CountingSession } from '../../core/counting/counting-session.ts';
 import { CountingStore } from '../../core/counting/counting-store.ts';
@@ -50,6 +48,7 @@ import { AppTheme } from '../../core/theme/app-theme.ts';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { CameraSwitch, useCameraSwitch } from '../scanner/camera-switch.tsx';
 import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
@@ -227,7 +226,7 @@ function StartView({ holder, tenantId, branchId, branchName, bar }: ViewProps) {
 function RunningCount({ holder, session }: { holder: CountingHolder; session: CountingSession }) {
   const holders = useHolders();
   const pages = usePages();
-  const [cameraOn, setCameraOn] = useState(false);
+  const camera = useCameraSwitch(false);
   const [field, setField] = useState('');
   const [last, setLast] = useState<string | null>(null);
 
@@ -280,7 +279,7 @@ function RunningCount({ holder, session }: { holder: CountingHolder; session: Co
         <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {holder.saveError !== null && <Alert severity="error">{holder.saveError}</Alert>}
-            {cameraOn && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={(code) => _count(code, true)} />}
+            {camera.on && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={(code) => _count(code, true)} />}
             <Box component="form" onSubmit={submit} noValidate sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <TextField
                 size="small"
@@ -307,11 +306,7 @@ function RunningCount({ holder, session }: { holder: CountingHolder; session: Co
                   },
                 }}
               />
-              <Tooltip title={cameraOn ? 'Couper la caméra' : 'Utiliser la caméra'}>
-                <IconButton aria-label={cameraOn ? 'Couper la caméra' : 'Utiliser la caméra'} onClick={() => setCameraOn((on) => !on)}>
-                  {cameraOn ? <NoPhotographyIcon /> : <CameraAltIcon />}
-                </IconButton>
-              </Tooltip>
+              <CameraSwitch camera={camera} compact />
             </Box>
             <Typography data-testid="count-summary" sx={{ fontSize: 14, fontWeight: 600 }}>
               {summaryText(session)}

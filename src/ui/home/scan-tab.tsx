@@ -26,13 +26,12 @@ import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { feedback } from '../../core/platform/feedback.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { CameraSwitch, useCameraSwitch } from '../scanner/camera-switch.tsx';
 import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
 import { useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
@@ -66,7 +65,7 @@ export interface ScanTabProps {
 export function ScanTab({ covered = false }: ScanTabProps) {
   const holders = useHolders();
   const pages = usePages();
-  const [cameraOn, setCameraOn] = useState(true);
+  const camera = useCameraSwitch(true);
   const [field, setField] = useState('');
   const [gate] = useState(() => new ScanGate());
   const uncovered = useIsTopmostPage() && !covered;
@@ -106,7 +105,7 @@ export function ScanTab({ covered = false }: ScanTabProps) {
       onCode={(code) => _handle(code, 'wedge')}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {cameraOn && (
+          {camera.on && (
             <CameraBarcodeScanner
               height={CAMERA_HEIGHT}
               duplicateWindow={DUPLICATE_WINDOW_MS}
@@ -115,13 +114,7 @@ export function ScanTab({ covered = false }: ScanTabProps) {
             />
           )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
-            <Button
-              size="small"
-              startIcon={cameraOn ? <NoPhotographyIcon /> : <CameraAltIcon />}
-              onClick={() => setCameraOn((on) => !on)}
-            >
-              {cameraOn ? 'Couper la caméra' : 'Utiliser la caméra'}
-            </Button>
+            <CameraSwitch camera={camera} />
           </Box>
           <Box component="form" onSubmit={submit} noValidate>
             <TextField
