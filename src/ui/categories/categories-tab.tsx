@@ -31,7 +31,7 @@ import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
 import { CategoryArticlesPage } from './category-articles-page.tsx';
 import { CATEGORY_NAME_LABEL, categoryBearing, nameTakenMessage } from './category-names.ts';
-import { errorText } from '../home/home-texts.ts';
+import { errorText } from '../kit/error-text.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 const ROW_HEIGHT = 64;

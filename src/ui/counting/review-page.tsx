@@ -25,7 +25,7 @@ import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { useHolders } from '../app/app-holders.tsx';
-import { errorText } from '../product/product-sheet-model.ts';
+import { errorText } from '../kit/error-text.ts';
 import { exportCount } from './count-export.ts';
 import { Question, UncountedQuestion } from './counting-dialogs.tsx';
 import {

@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
 import { StorageService } from '../../core/services/storage-service.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { StockMovement } from '../../core/models/stock-movement.ts';
-import { connectionText, errorText, movementSubline, movementTypeLabel, signedChange, syncButtonLook } from './home-texts.ts';
+import { connectionText, movementSubline, movementTypeLabel, signedChange, syncButtonLook } from './home-texts.ts';
 
 function movement(quantityChange: number, fields: Partial<ConstructorParameters<typeof StockMovement>[0]> = {}) {
   return new StockMovement({
@@ -98,15 +98,5 @@ describe('connectionText', () => {
     [true, null, null],
   ])('online %s, last exchange %s: %j', (online, last, text) => {
     expect(connectionText(online, last)).toBe(text);
-  });
-});
-
-describe('errorText', () => {
-  it('removes the first "Exception: " only', () => {
-    expect(errorText(new Error('Exception: Exception: disque plein'))).toBe('Exception: disque plein');
-    expect(errorText(new Error('Le nom de la catégorie ne peut pas être vide'))).toBe(
-      'Le nom de la catégorie ne peut pas être vide',
-    );
-    expect(errorText('Exception: refusé')).toBe('refusé');
   });
 });

@@ -87,9 +87,3 @@ export function connectionText(online: boolean, lastSuccessAt: DateTime | null):
   if (!online) return last === null ? 'Hors ligne' : `Hors ligne — dernier échange à ${last}`;
   return last === null ? null : `Dernier échange à ${last}`;
 }
-
-/** An error's text for the red message bar, without its first "Exception: ". */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
-}

@@ -13,6 +13,7 @@ import type { TagBatch, TagLine } from '../../core/models/tag-batch.ts';
 import { JsonReadError } from '../../core/models/json-read.ts';
 import { formatDayMonthYearTime, formatFrenchAmount, parseDecimal } from '../../core/localization/formats.ts';
 import { TagException } from '../../core/services/tag-service.ts';
+import { errorText, withoutLeadingException } from '../kit/error-text.ts';
 
 export const LabelBatchTexts = Object.freeze({
   listTitle: 'Importer Brisca',
@@ -118,8 +119,6 @@ export function importedMessage(batch: TagBatch, branchName: string): string {
   return `Lot importé : ${batch.lines.length} article(s) ajouté(s) au stock de ${branchName}.`;
 }
 
-const LEADING_EXCEPTION = /^Exception: /;
-
 /**
  * A failed request described for the manager: a refusal's own text, else a French sentence for the
  * kind of failure (the platform's own texts, such as "Failed to fetch", are not meant for the user).
@@ -132,8 +131,8 @@ export function failureDescription(error: unknown): string {
   // fetch rejects with a TypeError when no answer came: no network, refused connection, unknown host.
   if (error instanceof TypeError) return 'Le serveur est injoignable.';
   if (error instanceof JsonReadError || error instanceof SyntaxError) return 'La réponse du serveur est illisible.';
-  if (error instanceof Error && error.message !== '') return error.message.replace(LEADING_EXCEPTION, '');
-  return String(error).replace(LEADING_EXCEPTION, '');
+  if (error instanceof Error && error.message !== '') return errorText(error);
+  return withoutLeadingException(String(error));
 }
 
 /** The list page's failure text: the connection sentence, a line break, then the failure itself. */

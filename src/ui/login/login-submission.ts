@@ -3,6 +3,8 @@
 // the names reach the login exactly as typed; a failure of the login (a store that cannot be written) is
 // an outcome with its text, never an error that would leave the screen busy.
 
+import { errorText } from '../kit/error-text.ts';
+
 export const EMPTY_FIELDS_MESSAGE = "Saisissez votre nom d'utilisateur et votre mot de passe.";
 
 export type LoginCall = (userName: string, password: string) => Promise<string | null>;
@@ -25,7 +27,6 @@ export async function submitLogin(userName: string, password: string, login: Log
   try {
     return { kind: 'answered', message: await login(userName, password) };
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    return { kind: 'failed', text: text.replace(/^Exception: /, '') };
+    return { kind: 'failed', text: errorText(error) };
   }
 }

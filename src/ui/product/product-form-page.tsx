@@ -41,7 +41,7 @@ import { CATEGORY_NAME_LABEL, categoryBearing, existingChosenMessage } from '../
 import { BarcodeField, CategoryPicker, FormField, decimalInput } from './form-fields.tsx';
 import { useLeaveGuard } from './leave-guard.ts';
 import { unitChoices } from './product-form-model.ts';
-import { errorText } from './product-sheet-model.ts';
+import { errorText } from '../kit/error-text.ts';
 import { useProductForm } from './use-product-form.ts';
 
 export interface ProductFormPageProps {

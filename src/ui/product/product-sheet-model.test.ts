@@ -7,7 +7,6 @@ import {
   acceptsReception,
   branchStockLines,
   countDone,
-  errorText,
   receptionDone,
   sheetTexts,
   totalStockText,
@@ -77,16 +76,11 @@ describe('a typed quantity', () => {
   });
 });
 
-describe('the confirmations and error texts', () => {
+describe('the confirmations', () => {
   it('follow the quantity format', () => {
     expect(receptionDone(1.5, 'kg')).toBe('+1.50 kg ajouté(s).');
     expect(receptionDone(12, 'pièce')).toBe('+12 pièce ajouté(s).');
     expect(countDone(0, 'pièce')).toBe('Stock mis à jour : 0 pièce.');
-  });
-
-  it('drop the first "Exception: " only', () => {
-    expect(errorText(new Error('Exception: disque plein (Exception: x)'))).toBe('disque plein (Exception: x)');
-    expect(errorText('Le nom de la catégorie ne peut pas être vide')).toBe('Le nom de la catégorie ne peut pas être vide');
   });
 });
 

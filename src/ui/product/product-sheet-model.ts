@@ -70,11 +70,6 @@ export function countDone(quantity: number, unit: string): string {
   return `Stock mis à jour : ${formatQuantity(quantity)} ${unit}.`;
 }
 
-/** An error's text for a message bar, without the leading "Exception: " some failures carry. */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
-}
 
 export interface BranchStockLine {
   readonly branchId: string;

@@ -32,7 +32,7 @@ import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { exportFileName } from '../counting/counting-texts.ts';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { movementTypeLabel } from '../home/home-texts.ts';
-import { errorText } from '../product/product-sheet-model.ts';
+import { errorText } from '../kit/error-text.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { saveImportedLines, savableLines } from './import-save.ts';
 import { shareCsv } from './share-csv.ts';
