@@ -22,7 +22,8 @@ import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { exportCount } from './count-export.ts';
-import { CountingBar, SessionMenu } from './counting-bar.tsx';
+import { PageBar } from '../kit/page-bar.tsx';
+import { SessionMenu } from './session-menu.tsx';
 import { Question } from './counting-dialogs.tsx';
 import { CountingTexts, scopeName } from './counting-texts.ts';
 import { RunningCount } from './running-count.tsx';
@@ -61,7 +62,7 @@ export function CountingPage() {
     };
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <CountingBar title={CountingTexts.title} subtitle={branch.name} />
+        <PageBar title={CountingTexts.title} subtitle={branch.name} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Alert severity="error">{CountingTexts.unreadable}</Alert>
           <Button variant="outlined" color="error" onClick={() => void drop()}>
@@ -102,7 +103,7 @@ function CountingSessionView({ holder, tenantId, branchId, branchName }: ViewPro
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <CountingBar title={CountingTexts.title} subtitle={`${scopeName(session)} · ${branchName}`} menu={menu} />
+      <PageBar title={CountingTexts.title} subtitle={`${scopeName(session)} · ${branchName}`} actions={menu} />
       <RunningCount holder={holder} session={session} />
     </Box>
   );
@@ -126,7 +127,7 @@ function StartView({ holder, tenantId, branchId, branchName }: ViewProps) {
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CountingBar title={CountingTexts.title} subtitle={branchName} />
+      <PageBar title={CountingTexts.title} subtitle={branchName} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{CountingTexts.intro}</Typography>
         <TextField select label={CountingTexts.scopeLabel} value={categoryId} onChange={(event) => setCategoryId(event.target.value)}>

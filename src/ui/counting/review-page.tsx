@@ -7,20 +7,16 @@
 // - after any wait the page checks it is still shown before touching its state.
 
 import { useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { CountingHolder, ValidationResult } from '../../core/counting/counting-holder.ts';
 import { reviewOf } from '../../core/counting/counting-session.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
+import { PageBar } from '../kit/page-bar.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
@@ -89,18 +85,7 @@ export function ReviewPage({ holder }: { holder: CountingHolder }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.pop()} disabled={progress !== null}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }} noWrap>
-            {CountingTexts.reviewTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={CountingTexts.reviewTitle} backDisabled={progress !== null} />
       {review !== null && (
         <Box sx={{ p: 2, pb: 1 }}>
           <Typography data-testid="review-totals" sx={{ fontSize: 14, fontWeight: 600 }}>

@@ -28,10 +28,11 @@ import BlockIcon from '@mui/icons-material/Block';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import type { TagBatch } from '../../core/models/tag-batch.ts';
 import { TagException } from '../../core/services/tag-service.ts';
+import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type CloseLayer } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth, useCatalog, useHolders, useTags } from '../app/app-holders.tsx';
-import { LabelPageBar, PageColumn } from './label-page-frame.tsx';
+import { PageColumn } from './label-page-frame.tsx';
 import {
   LabelBatchTexts,
   branchInfoText,
@@ -151,7 +152,7 @@ export function BriscaBatchPage({ batch }: { batch: TagBatch }) {
 
   return (
     <PageColumn>
-      <LabelPageBar
+      <PageBar
         title={LabelBatchTexts.batchTitle}
         actions={
           <Tooltip title={LabelBatchTexts.cancelBatch}>

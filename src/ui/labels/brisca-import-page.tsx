@@ -22,11 +22,12 @@ import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { TagBatch } from '../../core/models/tag-batch.ts';
+import { PageBar } from '../kit/page-bar.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
 import { useTags } from '../app/app-holders.tsx';
 import { BriscaBatchPage } from './brisca-batch-page.tsx';
-import { LabelPageBar, PageColumn, _Message } from './label-page-frame.tsx';
+import { PageColumn, _Message } from './label-page-frame.tsx';
 import { LabelBatchTexts, batchCardSubtitle, batchCardTitle, listFailureText } from './label-batch-texts.ts';
 
 type BatchList =
@@ -105,7 +106,7 @@ export function BriscaImportPage() {
 
   return (
     <PageColumn>
-      <LabelPageBar
+      <PageBar
         title={LabelBatchTexts.listTitle}
         actions={
           <Tooltip title={LabelBatchTexts.refresh}>

@@ -16,22 +16,18 @@
 // - typed numbers never reach the article unless they are finite (see product-form-model.ts).
 // The state and the save live in use-product-form.ts, the fields in form-fields.tsx.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import type { Product } from '../../core/models/product.ts';
+import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { askText } from '../kit/prompt-dialog.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
@@ -106,18 +102,7 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }} noWrap>
-            {_isEdit ? "Modifier l'article" : 'Nouvel article'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={_isEdit ? "Modifier l'article" : 'Nouvel article'} onBack={back} />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {notice !== undefined && (
           <Typography data-testid="form-notice" role="status" sx={{ fontSize: 14, color: 'info.dark', bgcolor: 'action.hover', borderRadius: '8px', px: 1.5, py: 1 }}>
