@@ -1,11 +1,9 @@
-// The texts of the home screen that follow from data: the sync button's look for a queue length, a
-// stock movement's row, and an error as the categories tab shows it.
+// The texts of the home screen that follow from data: the sync button's look for a queue length, the
+// branch switcher's message, the sign-out question and the line about the link to the service.
 // What must stay true: the texts are the product's own, character for character; a queue that cannot be
 // counted never reads as "Synchronisé" (it may hold changes that were not sent).
 
-import { formatDayMonthTime, formatQuantity } from '../../core/localization/formats.ts';
 import type { DateTime } from '../../core/models/date-time.ts';
-import type { StockMovement } from '../../core/models/stock-movement.ts';
 import type { Confirmation } from '../kit/confirm-dialog.tsx';
 
 export interface SyncButtonLook {
@@ -43,39 +41,6 @@ export function signOutQuestion(queued: number | null): Confirmation {
     keep: 'Rester connecté',
     proceed: 'Se déconnecter',
   };
-}
-
-const TYPE_LABELS: Readonly<Record<string, string>> = {
-  reception: 'Réception',
-  adjustment: 'Inventaire',
-  transfer: 'Transfert',
-  sale: 'Vente',
-};
-
-/** The known types in French; any other type as stored. */
-export function movementTypeLabel(type: string): string {
-  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
-}
-
-/** A change of 0 or more is stock coming in: shown with "+", in green. */
-export function isIncoming(movement: StockMovement): boolean {
-  return movement.quantityChange >= 0;
-}
-
-export function signedChange(movement: StockMovement): string {
-  const change = formatQuantity(movement.quantityChange);
-  return isIncoming(movement) ? `+${change}` : change;
-}
-
-export function movementSubline(movement: StockMovement): string {
-  return [
-    movementTypeLabel(movement.type),
-    movement.branchName,
-    // In the device's local time, whatever form it was stored in: the app stores local times, a label
-    // import UTC ones, and shown as stored two events a minute apart read five hours apart.
-    formatDayMonthTime(movement.timestamp.toLocal()),
-    movement.performedBy,
-  ].join(' • ');
 }
 
 /**

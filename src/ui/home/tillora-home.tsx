@@ -60,7 +60,7 @@ import { CategoriesTab } from '../categories/categories-tab.tsx';
 import { lastExchange } from '../../core/services/last-exchange.ts';
 import { useOnline, useWhenBackOnline } from '../kit/online-status.ts';
 import { branchChosenMessage, connectionText, signOutQuestion, syncButtonLook } from './home-texts.ts';
-import { MovementsTab } from './movements-tab.tsx';
+import { MovementsTab } from '../history/movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 import { StockValuePage } from '../value/stock-value-page.tsx';
 

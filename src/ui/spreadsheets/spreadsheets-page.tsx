@@ -27,7 +27,7 @@ import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { exportFileName } from '../counting/counting-texts.ts';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
-import { movementTypeLabel } from '../home/home-texts.ts';
+import { movementTypeLabel } from '../history/movement-texts.ts';
 import { errorText } from '../kit/error-text.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { saveImportedLines, savableLines } from './import-save.ts';

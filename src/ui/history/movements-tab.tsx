@@ -11,7 +11,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import type { StockMovement } from '../../core/models/stock-movement.ts';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from '../app/app-holders.tsx';
-import { isIncoming, movementSubline, signedChange } from './home-texts.ts';
+import { isIncoming, movementSubline, signedChange } from './movement-texts.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const NO_MOVEMENT_TEXT = 'Aucun mouvement de stock.';
