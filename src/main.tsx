@@ -12,10 +12,10 @@ import { IndexedDbPreferences } from './core/platform/indexeddb-preferences.ts';
 import { AppMode } from './core/services/app-mode.ts';
 import { StorageService } from './core/services/storage-service.ts';
 import { AppFrame } from './ui/kit/app-frame.tsx';
-import { AppUpdatePrompt, AppUpdatePromptContext } from './ui/kit/app-update-prompt.ts';
+import { AppUpdatePrompt, AppUpdatePromptContext } from './ui/update/app-update-prompt.ts';
 import { claimSingleInstance, type InstanceClaim } from './ui/kit/single-instance.ts';
-import { AlreadyOpenScreen, StartupLoading, StoreOpenError } from './ui/tillora/startup-screens.tsx';
-import { TilloraApp } from './ui/tillora/tillora-app.tsx';
+import { AlreadyOpenScreen, StartupLoading, StoreOpenError } from './ui/app/startup-screens.tsx';
+import { TilloraApp } from './ui/app/tillora-app.tsx';
 
 /** Opens the preferences store and prepares the stored data. */
 async function openStore(): Promise<StorageService> {

@@ -14,8 +14,8 @@ import { StorageService } from '../../src/core/services/storage-service.ts';
 import { AppFrame } from '../../src/ui/kit/app-frame.tsx';
 import { PageStackHost, usePages } from '../../src/ui/kit/page-stack.tsx';
 import { useListenable } from '../../src/ui/kit/use-listenable.ts';
-import { AppHolders, HoldersProvider, useAuth, useCatalog } from '../../src/ui/tillora/app-holders.tsx';
-import { BriscaImportPage } from '../../src/ui/tillora/brisca-import-page.tsx';
+import { AppHolders, HoldersProvider, useAuth, useCatalog } from '../../src/ui/app/app-holders.tsx';
+import { BriscaImportPage } from '../../src/ui/labels/brisca-import-page.tsx';
 
 declare global {
   interface Window {

@@ -15,9 +15,9 @@ import { AppMode } from '../../src/core/services/app-mode.ts';
 import { StorageService } from '../../src/core/services/storage-service.ts';
 import { AppFrame } from '../../src/ui/kit/app-frame.tsx';
 import { PageStackHost, usePages, type Pages } from '../../src/ui/kit/page-stack.tsx';
-import { AppHolders, HoldersProvider } from '../../src/ui/tillora/app-holders.tsx';
-import { openProductForm } from '../../src/ui/tillora/product-form-page.tsx';
-import { showProductSheet } from '../../src/ui/tillora/product-sheet.tsx';
+import { AppHolders, HoldersProvider } from '../../src/ui/app/app-holders.tsx';
+import { openProductForm } from '../../src/ui/product/product-form-page.tsx';
+import { showProductSheet } from '../../src/ui/product/product-sheet.tsx';
 
 /** The in-memory store, whose writes fail (after changing the copy in memory, as the browser's do) on demand. */
 class FailingPreferences extends MemoryPreferences {

@@ -17,8 +17,8 @@ import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { WorkerBarcodeDecoder, type FramePixels } from '../../../src/core/platform/barcode-decoder.ts';
 import { cropFrame } from '../../../src/core/platform/frame-region.ts';
 import { DECODER_WASM_URL, READER_OPTIONS, ZxingBarcodeDecoder } from '../../../src/core/platform/zxing-decoder.ts';
-import { aimingRegion } from '../../../src/ui/shared/aiming-region.ts';
-import { firstCode } from '../../../src/ui/shared/repeat-guard.ts';
+import { aimingRegion } from '../../../src/ui/scanner/aiming-region.ts';
+import { firstCode } from '../../../src/ui/scanner/repeat-guard.ts';
 import { SCAN_TAB_BOX, copyOf, frameOfImage } from './frames.ts';
 
 export interface BenchImage {

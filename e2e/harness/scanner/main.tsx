@@ -22,10 +22,10 @@ import {
 } from '../../../src/core/platform/camera.ts';
 import { BrowserFeedback, setFeedback } from '../../../src/core/platform/feedback.ts';
 import { TopmostPageContext } from '../../../src/ui/kit/page-focus.ts';
-import { CameraBarcodeScanner } from '../../../src/ui/shared/camera-barcode-scanner.tsx';
-import { HardwareScannerListener } from '../../../src/ui/shared/hardware-scanner-listener.tsx';
-import { aimingRegion } from '../../../src/ui/shared/aiming-region.ts';
-import { firstCode } from '../../../src/ui/shared/repeat-guard.ts';
+import { CameraBarcodeScanner } from '../../../src/ui/scanner/camera-barcode-scanner.tsx';
+import { HardwareScannerListener } from '../../../src/ui/scanner/hardware-scanner-listener.tsx';
+import { aimingRegion } from '../../../src/ui/scanner/aiming-region.ts';
+import { firstCode } from '../../../src/ui/scanner/repeat-guard.ts';
 import { FRAME_HEIGHT, FRAME_WIDTH, SCAN_TAB_BOX, bytesOfBase64, frameOfImage, type FrameVariant } from './frames.ts';
 
 export interface LogEntry {

@@ -10,7 +10,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { alertCount } from '../../core/insights/stock-alerts.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { HoldersProvider, useHolders } from '../tillora/app-holders.tsx';
+import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
 import { StockAlertsPage } from './stock-alerts-page.tsx';
 
 export function alertsTooltip(count: number): string {

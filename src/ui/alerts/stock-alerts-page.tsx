@@ -25,9 +25,10 @@ import { thumbTarget } from '../kit/mui-theme.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from '../tillora/app-holders.tsx';
-import { _askQuantity, showProductSheet } from '../tillora/product-sheet.tsx';
-import { VirtualRows } from '../tillora/virtual-rows.tsx';
+import { useHolders } from '../app/app-holders.tsx';
+import { _askQuantity } from '../product/quantity-prompt.ts';
+import { showProductSheet } from '../product/product-sheet.tsx';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const NO_ALERT_TEXT = 'Aucune alerte : chaque article est au-dessus de son seuil.';
 export const EMPTY_ORDER_TEXT = 'Rien à commander.';

@@ -9,8 +9,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PageBar } from '../kit/page-bar.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from '../tillora/app-holders.tsx';
-import { VirtualRows } from '../tillora/virtual-rows.tsx';
+import { useHolders } from '../app/app-holders.tsx';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { NO_HISTORY_TEXT, articleMovements, historyLine, type HistoryLine } from './history-texts.ts';
 
 const ROW_HEIGHT = 60;

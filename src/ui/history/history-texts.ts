@@ -8,7 +8,7 @@
 import { formatDayMonthYearTime } from '../../core/localization/formats.ts';
 import type { StockMovement } from '../../core/models/stock-movement.ts';
 import type { DateTime } from '../../core/models/date-time.ts';
-import { isIncoming, movementTypeLabel, signedChange } from '../tillora/home-texts.ts';
+import { isIncoming, movementTypeLabel, signedChange } from './movement-texts.ts';
 
 /** How many movements the product sheet shows before its link to the whole history. */
 export const SHEET_HISTORY_SIZE = 10;

@@ -12,107 +12,16 @@
 //   that shows a message and closes itself leaves it to the screen below): it goes away when another
 //   layer comes on top, and over a sheet it is drawn above the sheet, never over its controls.
 
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { Breakpoint, SxProps, Theme } from '@mui/material/styles';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LayerStack, type HistoryPort, type Layer } from './layer-stack.ts';
+import { layerTitleId, ModalLayer, PageFrame } from './layer-frames.tsx';
+import { MessageBar, useMessageState, type MessageOptions } from './message-bar.tsx';
 import { TopmostPageContext } from './page-focus.ts';
+import type { CloseLayer, LayerContent, LayerPayload, Pages } from './page-types.ts';
 import { useListenable } from './use-listenable.ts';
 
-export type CloseLayer<T> = (result?: T) => void;
-
-/** What a layer shows: an element, or a function given the layer's own close. */
-export type LayerContent<T> = ReactNode | ((close: CloseLayer<T>) => ReactNode);
-
-export interface DialogOptions {
-  /** Tapping outside the dialog or Escape closes it with no result (default true). */
-  dismissible?: boolean;
-  maxWidth?: Breakpoint | false;
-  fullWidth?: boolean;
-}
-
-export interface SheetOptions {
-  /** Swiping it down, tapping outside it or Escape closes it with no result (default true). */
-  dismissible?: boolean;
-}
-
-export type MessageSeverity = 'info' | 'success' | 'warning' | 'error';
-
-export interface MessageOptions {
-  /** A theme colour for the bar; `background` wins over it. */
-  severity?: MessageSeverity;
-  /** Any CSS colour for the bar's background (text turns white). */
-  background?: string;
-  durationMs?: number;
-  /** A button at the bar's end (e.g. "Annuler"); pressing it closes the bar, then runs `onAction`. */
-  action?: MessageAction;
-}
-
-export interface MessageAction {
-  label: string;
-  onAction: () => void;
-}
-
-export interface Pages {
-  push<T = unknown>(page: LayerContent<T>): Promise<T | undefined>;
-  /** Closes the layer the caller sits in with this result. */
-  pop(result?: unknown): void;
-  showDialog<T = unknown>(content: LayerContent<T>, options?: DialogOptions): Promise<T | undefined>;
-  showBottomSheet<T = unknown>(content: LayerContent<T>, options?: SheetOptions): Promise<T | undefined>;
-  /** Shows a short message bar at the bottom of the screen, in place of the one already shown. */
-  showMessage(text: string, options?: MessageOptions): void;
-  hideMessage(): void;
-  /**
-   * While set, the back button aimed at the caller's layer calls `onBack` instead of closing it (a form
-   * that asks before its typing is thrown away); null takes it away. No effect on the first page.
-   */
-  setBackGuard(onBack: (() => void) | null): void;
-  /** Whether the caller's layer is still open: screens check it after a wait. */
-  isShown(): boolean;
-  /** Closes every page, dialog and sheet above the first page (each await gets no result). */
-  closeAll(): void;
-}
-
-interface LayerPayload {
-  content: LayerContent<unknown>;
-  dialog?: DialogOptions;
-  sheet?: SheetOptions;
-}
-
-interface ShownMessage {
-  key: number;
-  text: string;
-  options: MessageOptions;
-  open: boolean;
-  /** The layer it belongs to (null: the first page); undefined until it is first drawn. */
-  owner?: number | null;
-}
-
-/** Room kept between a sheet's top edge and the message above it, and the least room for the message. */
-const MESSAGE_GAP_PX = 8;
-const MESSAGE_ROOM_PX = 64;
-
-const messageDurationMs = 4000;
-
-const severityColour: Record<MessageSeverity, string> = {
-  info: 'primary.main',
-  success: 'success.dark',
-  warning: 'warning.dark',
-  error: 'error.main',
-};
+export type { CloseLayer, DialogOptions, LayerContent, Pages, SheetOptions } from './page-types.ts';
+export type { MessageAction, MessageOptions, MessageSeverity } from './message-bar.tsx';
 
 const depthKey = 'tilloraLayerDepth';
 
@@ -151,10 +60,6 @@ const LayerIdContext = createContext<number | null>(null);
 export function useLayerTitleId(): string | undefined {
   const layerId = useContext(LayerIdContext);
   return layerId === null ? undefined : layerTitleId(layerId);
-}
-
-function layerTitleId(layerId: number): string {
-  return `tillora-layer-${layerId}-title`;
 }
 
 /** The page stack API for the layer the calling component sits in. */
@@ -215,31 +120,12 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
     return () => window.removeEventListener('popstate', onPop);
   }, [stack]);
 
-  const [message, setMessage] = useState<ShownMessage | null>(null);
-  const nextMessageKey = useRef(1);
-  const showMessage = useCallback((text: string, options: MessageOptions = {}) => {
-    setMessage({ key: nextMessageKey.current++, text, options, open: true });
-  }, []);
-  const hideMessage = useCallback(() => {
-    setMessage((shown) => (shown === null ? null : { ...shown, open: false }));
-  }, []);
-  const host = useMemo<Host>(() => ({ stack, showMessage, hideMessage }), [stack, showMessage, hideMessage]);
-
   const element = useRef<HTMLDivElement>(null);
   const container = useCallback(() => element.current, []);
+  const messages = useMessageState(stack, element);
+  const { showMessage, hideMessage } = messages;
+  const host = useMemo<Host>(() => ({ stack, showMessage, hideMessage }), [stack, showMessage, hideMessage]);
 
-  const shownKey = message?.open === true ? message.key : null;
-  const owner = message?.owner;
-  useEffect(() => {
-    if (shownKey === null) return;
-    if (owner === undefined) {
-      setMessage((shown) => (shown !== null && shown.key === shownKey ? { ...shown, owner: stack.topmostId } : shown));
-    } else if (owner !== stack.topmostId) {
-      hideMessage();
-    }
-  }, [shownKey, owner, stack, stack.topmostId, hideMessage]);
-  const ownerSheet = owner !== undefined && owner !== null && stack.layers.some((l) => l.id === owner && l.kind === 'sheet') ? owner : null;
-  const placement = useClearOfSheet(element, ownerSheet);
   const dropLeaving = useCallback((id: number) => setLeaving((list) => list.filter((layer) => layer.id !== id)), []);
 
   const layers = stack.layers;
@@ -254,59 +140,13 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
     ...leaving.filter((layer) => !stack.isOpen(layer.id)).map((layer) => ({ layer, open: false })),
   ];
 
-  const messageBackground = message?.options.background ?? severityColourOf(message?.options.severity);
   // Under an open dialog or sheet the message is drawn inside it: the modal hides everything else from
   // assistive technology and keeps the keyboard within itself, and a confirmation's "Annuler" must stay
   // reachable there.
   const topLayer = layers.find((layer) => layer.id === topmostId);
   const messageInLayer = !obscured && topLayer !== undefined && topLayer.kind !== 'page';
 
-  const messageBar =
-    message === null ? null : (
-      <Snackbar
-        key={message.key}
-        open={message.open}
-        message={message.text}
-        action={
-          message.options.action === undefined ? undefined : (
-            <Button
-              color="inherit"
-              size="small"
-              sx={{ fontWeight: 700 }}
-              onClick={() => {
-                hideMessage();
-                message.options.action?.onAction();
-              }}
-            >
-              {message.options.action.label}
-            </Button>
-          )
-        }
-        autoHideDuration={message.options.durationMs ?? messageDurationMs}
-        anchorOrigin={{ vertical: placement === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
-        // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it;
-        // over a sheet the message sits above the sheet's top edge.
-        sx={
-          typeof placement === 'number'
-            ? { bottom: { xs: `${placement}px`, sm: `${placement}px` } }
-            : placement === 'top'
-              ? {}
-              : { mb: 'var(--message-bar-lift, 0px)' }
-        }
-        onClose={(_event, reason) => {
-          // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
-          if (reason !== 'clickaway') hideMessage();
-        }}
-        slotProps={{
-          transition: {
-            onExited: () => setMessage((shown) => (shown !== null && shown.key === message.key ? null : shown)),
-          },
-          content: {
-            sx: messageBackground === undefined ? {} : { backgroundColor: messageBackground, color: '#FFFFFF' },
-          },
-        }}
-      />
-    );
+  const messageBar = <MessageBar state={messages} />;
 
   return (
     <HostContext.Provider value={host}>
@@ -359,131 +199,5 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
         {!messageInLayer && messageBar}
       </div>
     </HostContext.Provider>
-  );
-}
-
-/**
- * Where a message over this sheet goes: its distance from the bottom of the screen so that it sits
- * just above the sheet's top edge, or the top of the screen when the sheet leaves no room above it.
- * Without a sheet, the usual place ('bottom'). Follows the sheet's size (content, on-screen keyboard).
- */
-function useClearOfSheet(host: { current: HTMLElement | null }, sheetId: number | null): number | 'top' | 'bottom' {
-  const [placement, setPlacement] = useState<number | 'top' | 'bottom'>('bottom');
-  useEffect(() => {
-    if (sheetId === null) {
-      setPlacement('bottom');
-      return;
-    }
-    const paper = host.current?.querySelector<HTMLElement>(`[data-layer-id="${sheetId}"]`);
-    if (paper === null || paper === undefined) return;
-    const measure = () => {
-      const viewport = window.visualViewport?.height ?? window.innerHeight;
-      const top = paper.getBoundingClientRect().top;
-      setPlacement(top < MESSAGE_ROOM_PX + MESSAGE_GAP_PX ? 'top' : Math.round(viewport - top + MESSAGE_GAP_PX));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(paper);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, [host, sheetId]);
-  return placement;
-}
-
-function severityColourOf(severity: MessageSeverity | undefined): string | undefined {
-  return severity === undefined ? undefined : severityColour[severity];
-}
-
-/**
- * One full-size page; a page covered by another stays mounted (its state and scroll kept) but inert.
- * A page pushed over the first one is the main landmark while it is on show (the first page brings its
- * own landmarks), so a screen reader finds its content as it finds the home screen's.
- */
-function PageFrame({ hidden, landmark = false, children }: { hidden: boolean; landmark?: boolean; children: ReactNode }) {
-  return (
-    <Box
-      component={landmark ? 'main' : 'div'}
-      inert={hidden}
-      aria-hidden={hidden || undefined}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        // A page with a bar and its own scrolling area fills the frame exactly; a plain page scrolls in it.
-        overflowY: 'auto',
-        visibility: hidden ? 'hidden' : 'visible',
-        bgcolor: 'background.default',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-const sheetPaperSx: SxProps<Theme> = {
-  borderTopLeftRadius: 16,
-  borderTopRightRadius: 16,
-  maxHeight: '90dvh',
-  width: '100%',
-  maxWidth: 640,
-  marginInline: 'auto',
-  overflowY: 'auto',
-};
-
-interface ModalLayerProps {
-  layer: Layer<LayerPayload>;
-  open: boolean;
-  container: () => HTMLElement | null;
-  obscured: boolean;
-  onClose?: CloseLayer<unknown>;
-  onExited?: () => void;
-  children: ReactNode;
-}
-
-function ModalLayer({ layer, open, container, obscured, onClose, onExited, children }: ModalLayerProps) {
-  // While a blocking screen covers the stack, a modal must not pull the keyboard focus back to itself.
-  const focus = { disableEnforceFocus: obscured, disableAutoFocus: obscured };
-  if (layer.kind === 'dialog') {
-    const options = layer.payload.dialog ?? {};
-    const dismissible = options.dismissible ?? true;
-    return (
-      <Dialog
-        open={open}
-        container={container}
-        maxWidth={options.maxWidth ?? 'sm'}
-        fullWidth={options.fullWidth ?? false}
-        onClose={() => {
-          if (dismissible) onClose?.();
-        }}
-        slotProps={{ transition: { onExited } }}
-        {...focus}
-      >
-        {children}
-      </Dialog>
-    );
-  }
-  const dismissible = layer.payload.sheet?.dismissible ?? true;
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      container={container}
-      disableSwipeToOpen
-      onOpen={() => {}}
-      onClose={() => {
-        if (dismissible) onClose?.();
-      }}
-      slotProps={{
-        paper: { sx: sheetPaperSx, 'aria-labelledby': layerTitleId(layer.id), 'data-layer-id': layer.id } as object,
-        transition: { onExited },
-      }}
-      ModalProps={focus}
-    >
-      {children}
-    </SwipeableDrawer>
   );
 }

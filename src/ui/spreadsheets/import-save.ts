@@ -13,7 +13,7 @@ import { ProductCategory } from '../../core/models/product-category.ts';
 import { categoryNamed, type ImportLine, type ImportedValues } from '../../core/spreadsheet/article-import.ts';
 import { randomUuid } from '../../core/services/ids.ts';
 import { GENERAL_CATEGORY_ID, GENERAL_CATEGORY_NAME, type CatalogProvider } from '../../core/state/catalog-provider.ts';
-import { DEFAULT_UNIT, buildEditedProduct, buildNewProduct, dollarPrice, type FormValues } from '../tillora/product-form-model.ts';
+import { DEFAULT_UNIT, buildEditedProduct, buildNewProduct, dollarPrice, type FormValues } from '../product/product-form-model.ts';
 
 export type SavableLine = Extract<ImportLine, { kind: 'new' | 'changed' }>;
 

@@ -10,30 +10,26 @@
 // - after any wait the page checks it is still shown before touching its state.
 
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import { DateTime } from '../../core/models/date-time.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { previewImport, type ImportLine, type ImportPreview } from '../../core/spreadsheet/article-import.ts';
 import { movementsCsv, stockCsv } from '../../core/spreadsheet/exports.ts';
+import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { exportFileName } from '../counting/counting-texts.ts';
-import { HoldersProvider, useHolders, type AppHolders } from '../tillora/app-holders.tsx';
-import { movementTypeLabel } from '../tillora/home-texts.ts';
-import { errorText } from '../tillora/product-sheet-model.ts';
-import { VirtualRows } from '../tillora/virtual-rows.tsx';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { movementTypeLabel } from '../history/movement-texts.ts';
+import { errorText } from '../kit/error-text.ts';
+import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { saveImportedLines, savableLines } from './import-save.ts';
 import { shareCsv } from './share-csv.ts';
 
@@ -90,23 +86,6 @@ function dayOf(text: string, end: boolean): DateTime | null {
   } catch {
     return null;
   }
-}
-
-function Bar({ title, onBack, disabled = false }: { title: string; onBack: () => void; disabled?: boolean }) {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <Tooltip title="Retour">
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onBack} disabled={disabled}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }} noWrap>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -179,7 +158,7 @@ export function SpreadsheetsPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Bar title={SpreadsheetTexts.title} onBack={() => pages.pop()} />
+      <PageBar title={SpreadsheetTexts.title} />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Section title={SpreadsheetTexts.stockTitle}>
           <TextField select label={SpreadsheetTexts.stockBranch} value={branchId} onChange={(event) => setBranchId(event.target.value)}>
@@ -297,7 +276,7 @@ function ImportPreviewPage({ preview }: { preview: ImportPreview }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Bar title={SpreadsheetTexts.previewTitle} onBack={() => pages.pop()} disabled={progress !== null} />
+      <PageBar title={SpreadsheetTexts.previewTitle} backDisabled={progress !== null} />
       <Typography data-testid="import-summary" sx={{ p: 2, pb: 1, fontSize: 14, fontWeight: 600 }}>
         {previewSummary(preview)}
       </Typography>

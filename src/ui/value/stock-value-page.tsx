@@ -15,7 +15,7 @@ import { debugLog } from '../../core/platform/debug-log.ts';
 import type { StorageService } from '../../core/services/storage-service.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { useHolders } from '../tillora/app-holders.tsx';
+import { useHolders } from '../app/app-holders.tsx';
 import { htg, marginText, namesText, valueTexts } from './stock-value-texts.ts';
 
 export const TOTAL_LABEL = 'Toutes les succursales';

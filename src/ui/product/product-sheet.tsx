@@ -1,0 +1,171 @@
+// The product sheet: the panel that slides up over the home screen for one article, with its price, its
+// stock in the current branch, a reception, an inventory count and the way to the product form.
+//
+// What must stay true:
+// - the sheet holds only the article's id; everything it shows is read from the catalog and session
+//   holders at each display, and it is redrawn whenever either notifies (a new stock shows as soon as
+//   the operation ends; an article that leaves the catalog turns the sheet into "Article introuvable.");
+// - a stock operation uses the branch and user name of the display the button was pressed on, and runs
+//   to its end even when the sheet is closed meanwhile; only the confirmation waits for the sheet to be
+//   still shown;
+// - the confirmation shows as soon as the change is stored and queued on the device: the immediate push
+//   goes on without holding the screen (it absorbs its own failures, so the confirmation tells nothing
+//   of it);
+// - a typed quantity that is not a number is refused in the dialog, with a message at the field, and the
+//   dialog stays open; one out of the operation's range changes nothing and shows nothing;
+// - the keyboard never covers the sheet's content or the quantity dialog's field;
+// - the confirmation of a reception or a count offers "Annuler" while it is shown; the undo is a
+//   correcting count, refused with an explanation once the branch's stock is no longer what the
+//   operation left (core/insights/stock-undo.ts).
+
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import AddBoxIcon from '@mui/icons-material/AddBox';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import EditIcon from '@mui/icons-material/Edit';
+import { StockUndo, undoTicket } from '../../core/insights/stock-undo.ts';
+import { useLayerTitleId, usePages, type Pages } from '../kit/page-stack.tsx';
+import { useListenable } from '../kit/use-listenable.ts';
+import { ArticleHistoryPage } from '../history/article-history.tsx';
+import { articleMovements } from '../history/history-texts.ts';
+import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
+import { ProductFormPage } from './product-form-page.tsx';
+import { acceptsCount, acceptsReception, branchStockLines, countDone, receptionDone, sheetTexts } from './product-sheet-model.ts';
+import { _askQuantity } from './quantity-prompt.ts';
+import { BranchStocks, SheetHistory, _Stat } from './sheet-parts.tsx';
+import { _done, showStockFailure } from './stock-confirmation.ts';
+
+export const NOT_FOUND_TEXT = 'Article introuvable.';
+
+/** A stock operation of the sheet completes once stored: its push is not waited for. */
+const SHOWN_ONCE_STORED = { waitForPush: false } as const;
+
+/**
+ * Opens the sheet of one article over the current screen; completes when the sheet is closed (swiped
+ * down, tapped outside, or by its edit button, which then opens the product form on its own page).
+ */
+export async function showProductSheet(pages: Pages, holders: AppHolders, productId: string): Promise<void> {
+  await pages.showBottomSheet(
+    <HoldersProvider holders={holders}>
+      <_ProductSheet productId={productId} />
+    </HoldersProvider>,
+  );
+}
+
+export function _ProductSheet({ productId }: { productId: string }) {
+  const holders = useHolders();
+  const catalog = useListenable(holders.catalog);
+  const auth = useListenable(holders.auth);
+  const pages = usePages();
+  const { bottom: keyboard } = useKeyboardInsets();
+  const titleId = useLayerTitleId();
+
+  const product = catalog.products.find((p) => p.id === productId) ?? null;
+  const frame = (content: ReactNode) => (
+    <Box data-testid="product-sheet" sx={{ px: '20px', pt: '12px', pb: `${20 + keyboard}px` }}>
+      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
+      {content}
+    </Box>
+  );
+  if (product === null) {
+    return frame(<Typography id={titleId} sx={{ py: 2 }}>{NOT_FOUND_TEXT}</Typography>);
+  }
+
+  // What this display shows is what a button pressed on it works with.
+  const branch = auth.currentBranch;
+  const performedBy = auth.currentUserName;
+  const { name, unit } = product;
+  const texts = sheetTexts(product, branch.id, branch.name);
+  const branchLines = branchStockLines(product, auth.approvedBranches, branch.id);
+  const history = articleMovements(catalog.stockMovements, productId);
+
+  /** Starts the operation and reads, before its first wait, what it changed: the undo's ticket. */
+  const undoable = async (operate: () => Promise<void>): Promise<StockUndo | null> => {
+    const before = catalog.products.find((p) => p.id === productId);
+    const pending = operate();
+    const after = catalog.products.find((p) => p.id === productId);
+    await pending;
+    if (before === undefined || after === undefined || after === before) return null;
+    return new StockUndo(catalog, undoTicket(before, after, branch.id, branch.name));
+  };
+
+  const receive = async () => {
+    const quantity = await _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`);
+    if (!acceptsReception(quantity)) return;
+    let undo: StockUndo | null;
+    try {
+      undo = await undoable(() => catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
+    } catch (error) {
+      showStockFailure(pages, error);
+      return;
+    }
+    if (pages.isShown()) _done(pages, receptionDone(quantity, unit), undo, performedBy);
+  };
+
+  const count = async () => {
+    const quantity = await _askQuantity(
+      pages,
+      `Remplace le stock de ${branch.name}`,
+      'Quantité réelle comptée',
+      `Inventaire — ${name}`,
+    );
+    if (!acceptsCount(quantity)) return;
+    let undo: StockUndo | null;
+    try {
+      undo = await undoable(() => catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
+    } catch (error) {
+      showStockFailure(pages, error);
+      return;
+    }
+    if (pages.isShown()) _done(pages, countDone(quantity, unit), undo, performedBy);
+  };
+
+  const edit = () => {
+    pages.pop();
+    void pages.push(
+      <HoldersProvider holders={holders}>
+        <ProductFormPage product={product} initialBarcode="" />
+      </HoldersProvider>,
+    );
+  };
+
+  return frame(
+    <>
+      <Typography component="h2" id={titleId} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+        {name}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
+      <Box sx={{ display: 'flex', gap: '10px', mt: 2 }}>
+        <_Stat {...texts.price} />
+        <_Stat {...texts.stock} />
+      </Box>
+      {branchLines.length > 1 && <BranchStocks product={product} lines={branchLines} />}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2.5 }}>
+        <Button variant="contained" size="large" startIcon={<AddBoxIcon />} onClick={() => void receive()} fullWidth>
+          Réception (ajouter au stock)
+        </Button>
+        <Button variant="outlined" size="large" startIcon={<ChecklistIcon />} onClick={() => void count()} fullWidth>
+          Inventaire (quantité comptée)
+        </Button>
+        <Button variant="text" startIcon={<EditIcon />} onClick={edit} fullWidth>
+          Modifier l'article (nom, prix, catégorie…)
+        </Button>
+      </Box>
+      <SheetHistory
+        history={history}
+        onWhole={() => {
+          // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
+          pages.pop();
+          void pages.push(
+            <HoldersProvider holders={holders}>
+              <ArticleHistoryPage productId={productId} productName={name} />
+            </HoldersProvider>,
+          );
+        }}
+      />
+    </>,
+  );
+}
