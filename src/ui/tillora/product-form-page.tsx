@@ -145,6 +145,7 @@ export function ProductFormPage({ product = null, initialBarcode = '', notice }:
     root?.scrollIntoView({ block: 'center' });
     root?.querySelector<HTMLElement>('input:not([aria-hidden="true"]), [role="combobox"]')?.focus({ preventScroll: true });
     // Only a new failed save moves the focus, not a redraw while the message stays.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [faultShown]);
 
   const back = useLeaveGuard(pages, JSON.stringify(texts) !== JSON.stringify(initialTexts.current) && !busy);

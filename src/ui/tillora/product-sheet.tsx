@@ -71,12 +71,12 @@ export const STOCK_FAILED_MESSAGE =
 export async function showProductSheet(pages: Pages, holders: AppHolders, productId: string): Promise<void> {
   await pages.showBottomSheet(
     <HoldersProvider holders={holders}>
-      <_ProductSheet productId={productId} />
+      <ProductSheet productId={productId} />
     </HoldersProvider>,
   );
 }
 
-export function _ProductSheet({ productId }: { productId: string }) {
+export function ProductSheet({ productId }: { productId: string }) {
   const holders = useHolders();
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
@@ -160,8 +160,8 @@ export function _ProductSheet({ productId }: { productId: string }) {
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
       <Box sx={{ display: 'flex', gap: '10px', mt: 2 }}>
-        <_Stat {...texts.price} />
-        <_Stat {...texts.stock} />
+        <Stat {...texts.price} />
+        <Stat {...texts.stock} />
       </Box>
       {branchLines.length > 1 && (
         <Box data-testid="branch-stocks" sx={{ mt: 1.5, px: 1.5, py: 1, borderRadius: '12px', bgcolor: 'grey.50', border: 1, borderColor: 'divider' }}>
@@ -228,7 +228,7 @@ export function _ProductSheet({ productId }: { productId: string }) {
 }
 
 /** One information tile: amber with an amber subline when flagged, light grey otherwise. */
-export function _Stat({ label, value, subline, warning }: StatTexts) {
+export function Stat({ label, value, subline, warning }: StatTexts) {
   const theme = useTheme();
   return (
     <Box
