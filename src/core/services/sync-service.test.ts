@@ -19,7 +19,17 @@ import {
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ApiSession } from './api-session.ts';
 import { StorageService } from './storage-service.ts';
-import { mergeUsers, readSyncedIds, SYNC_INTERVAL_MS, SyncService, SyncState } from './sync-service.ts';
+import {
+  mergeUsers,
+  readSyncedIds,
+  SYNC_INTERVAL_MS,
+  SYNC_LIST_SEND_TIMEOUT_MS,
+  SYNC_PULL_TIMEOUT_MS,
+  SYNC_PUSH_TIMEOUT_MS,
+  SyncService,
+  SyncState,
+} from './sync-service.ts';
+import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------------
 
@@ -262,6 +272,8 @@ function overlapping(requests: readonly Seen[]): string[] {
 }
 
 describe('SyncService against a scripted server', () => {
+  const SCALE = 20;
+  let restoreSession: (() => void) | null = null;
   beforeAll(async () => {
     server = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -295,6 +307,8 @@ describe('SyncService against a scripted server', () => {
   afterEach(async () => {
     for (const res of unanswered) res.socket?.destroy();
     unanswered.clear();
+    restoreSession?.();
+    restoreSession = null;
     ApiSession.baseUrl = '';
     await ApiSession.setToken(null);
   });
@@ -733,8 +747,15 @@ describe('SyncService against a scripted server', () => {
   });
 
   describe('a silent server', () => {
-    it('ends each run within its time-outs, and the next tick tries again', { timeout: 20_000 }, async () => {
+    it('ends each run within its time-outs, and the next tick tries again', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      // The session's time-outs fire at a twentieth of their length; which length each request asked for
+      // is what the app would have waited.
+      const timeouts = shortTimeouts({ scale: SCALE });
+      const session = timeouts.session();
+      session.baseUrl = base;
+      await session.setToken('tok-sync');
+      restoreSession = ApiSession.use(session);
       // Three stores at once, so the three time-outs run side by side: a push that hangs, a pull that
       // hangs, and a send-back that hangs (swallowed).
       const pushing = newStore(tenant('TNT-PUSH'));
@@ -760,10 +781,14 @@ describe('SyncService against a scripted server', () => {
       expect(pull).toMatchObject({ ok: false, state: SyncState.error });
       expect(send).toMatchObject({ ok: true, state: SyncState.idle });
       for (const { ms } of [push, pull]) {
-        expect(ms).toBeGreaterThanOrEqual(5_900);
-        expect(ms).toBeLessThan(12_000);
+        expect(ms).toBeGreaterThanOrEqual(SYNC_PUSH_TIMEOUT_MS / SCALE - 10);
+        expect(ms).toBeLessThan((2 * SYNC_PUSH_TIMEOUT_MS) / SCALE);
       }
-      expect(send.ms).toBeGreaterThanOrEqual(4_900);
+      expect(send.ms).toBeGreaterThanOrEqual(SYNC_LIST_SEND_TIMEOUT_MS / SCALE - 10);
+      // A push and a pull of 6 s each, the send-back of the device-only article 5 s.
+      expect([...timeouts.asked].sort()).toEqual(
+        [SYNC_PUSH_TIMEOUT_MS, SYNC_PULL_TIMEOUT_MS, SYNC_PULL_TIMEOUT_MS, SYNC_LIST_SEND_TIMEOUT_MS].sort(),
+      );
       expect(ids(pushing.getSyncQueue())).toEqual(['op-1']);
 
       silent = false;

@@ -11,9 +11,17 @@ import {
 } from '../models/index.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession } from '../services/api-session.ts';
+import { ApiSession, SessionState } from '../services/api-session.ts';
+import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { CatalogProvider, EMPTY_CATEGORY_NAME_MESSAGE, INVALID_QUANTITY_MESSAGE } from './catalog-provider.ts';
+import {
+  CATALOG_PULL_TIMEOUT_MS,
+  CatalogProvider,
+  EMPTY_CATEGORY_NAME_MESSAGE,
+  INVALID_QUANTITY_MESSAGE,
+  PRODUCT_PUSH_TIMEOUT_MS,
+  STOCK_PUSH_TIMEOUT_MS,
+} from './catalog-provider.ts';
 
 // --- A scripted loopback server ----------------------------------------------------------------------
 
@@ -120,17 +128,25 @@ beforeEach(async () => {
   scripts.clear();
   logLines = [];
   restoreLog = setDebugSink((line) => logLines.push(line));
-  ApiSession.init(new MemoryPreferences());
-  testToken = `test-${++testCount}`;
-  await ApiSession.setToken(testToken);
-  ApiSession.onSessionRejected = null;
-  ApiSession.onUpdateRequired = null;
-  ApiSession.baseUrl = base;
+  await useSession(new SessionState());
 });
+
+/** Makes `session` the current one for the test, signed in with a token of its own. */
+async function useSession(session: SessionState): Promise<void> {
+  restoreSession();
+  session.init(new MemoryPreferences());
+  testToken = `test-${++testCount}`;
+  await session.setToken(testToken);
+  session.baseUrl = base;
+  restoreSession = ApiSession.use(session);
+}
+let restoreSession: () => void = () => undefined;
 
 afterEach(() => {
   for (const holder of holders.splice(0)) holder.dispose();
   restoreLog();
+  restoreSession();
+  restoreSession = () => undefined;
   vi.useRealTimers();
 });
 
@@ -1050,6 +1066,9 @@ describe('following the tenant and the refresh', () => {
 
 describe('a silent server', () => {
   it('ends every waited request at its time-out and keeps every change', async () => {
+    // The time-outs fire at a twentieth of their length; the lengths asked for are the app's.
+    const timeouts = shortTimeouts({ scale: 20 });
+    await useSession(timeouts.session());
     for (const path of ['/api/sync/push', '/api/catalog/upsert', '/api/catalog']) scripts.set(path, { hang: true });
     const { store, holder } = await setUp({ tenantId: TENANT, products: [article('p1', { stockQuantity: 1 })] });
     const started = Date.now();
@@ -1065,6 +1084,9 @@ describe('a silent server', () => {
     expect(store.getSyncQueue().map((op) => op.operationType).sort()).toEqual(['product_upsert', 'stock_movement']);
     expect([holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity]).toEqual([3, 3]);
     expect(logLines.filter((line) => line.startsWith('[CatalogProvider] ') && line.includes('TimeoutError'))).toHaveLength(3);
-    expect(elapsed).toBeGreaterThanOrEqual(5_900);
-  }, 15_000);
+    expect(elapsed).toBeGreaterThanOrEqual(CATALOG_PULL_TIMEOUT_MS / 20 - 10);
+    expect([...timeouts.asked].sort()).toEqual(
+      [STOCK_PUSH_TIMEOUT_MS, PRODUCT_PUSH_TIMEOUT_MS, CATALOG_PULL_TIMEOUT_MS].sort(),
+    );
+  });
 });

@@ -35,7 +35,7 @@ import { MovementType, StockMovement } from '../models/stock-movement.ts';
 import { SyncOperation, SyncOperationType } from '../models/sync-operation.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { apiHttp, readJson } from '../services/api-session.ts';
+import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles } from '../sync/pending-changes.ts';
 import { pushOperations } from '../sync/queue-push.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
@@ -689,7 +689,7 @@ export class CatalogProvider extends ChangeNotifier {
     const mirror = this._catalogMirror;
     const generation = this._listGeneration;
     const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
-    const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
+    const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(CATALOG_PULL_TIMEOUT_MS) });
     if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
       discardBody(response);
       return true;
@@ -770,7 +770,7 @@ export class CatalogProvider extends ChangeNotifier {
     const sendBack = unqueuedArticles(localOnly, this._queueOrNull());
     if (sendBack.length > 0) {
       const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
-        signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+        signal: ApiSession.timeoutSignal(CATALOG_SEND_BACK_TIMEOUT_MS),
       });
       discardBody(sent);
     }
