@@ -1,6 +1,3 @@
-import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../server/src/app.ts';
 import type { KavellaDb } from '../../../server/src/db.ts';
@@ -29,6 +26,7 @@ import {
   SyncService,
   SyncState,
 } from './sync-service.ts';
+import { jsonReply, ScriptedService, type Reply, type SeenRequest } from '../../test-support/scripted-service.ts';
 import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------------
@@ -222,44 +220,17 @@ describe('readSyncedIds', () => {
 
 // ---- a scripted loopback server -------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: string;
-  arrivedAt: number;
-  answeredAt: number | null;
-}
-
-/** "silent" never answers; "drop" cuts the connection. */
-type Reply = { status: number; body: string } | 'silent' | 'drop';
+type Seen = SeenRequest;
 type Script = (request: Seen) => Reply | Promise<Reply>;
 
-const seen: Seen[] = [];
+let scripted: ScriptedService;
+let seen: Seen[] = [];
 let scripts: Record<string, Script> = {};
-let server: Server;
 let base: string;
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+const json = jsonReply;
 const defaultReply = (request: Seen): Reply =>
   request.path === '/api/sync/push' ? json(200, { syncedIds: [] }) : json(200, { success: true });
-
-/** Requests left unanswered, cut at the end of each test (idle kept-alive sockets stay usable). */
-const unanswered = new Set<ServerResponse>();
-
-function answer(res: ServerResponse, request: Seen, reply: Reply): void {
-  if (reply === 'silent') {
-    unanswered.add(res);
-    return;
-  }
-  if (reply === 'drop') {
-    res.socket?.destroy();
-    return;
-  }
-  request.answeredAt = performance.now();
-  res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-  res.end(reply.body);
-}
 
 const sentTo = (path: string) => seen.filter((s) => s.path === path);
 const bodiesTo = (path: string) => sentTo(path).map((s) => JSON.parse(s.body) as Record<string, unknown>);
@@ -275,26 +246,11 @@ describe('SyncService against a scripted server', () => {
   const SCALE = 20;
   let restoreSession: (() => void) | null = null;
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const url = new URL(req.url ?? '/', 'http://loopback');
-        const request: Seen = {
-          method: req.method ?? '',
-          path: url.pathname,
-          query: url.searchParams,
-          body: Buffer.concat(chunks).toString('utf8'),
-          arrivedAt: performance.now(),
-          answeredAt: null,
-        };
-        seen.push(request);
-        const script = scripts[request.path] ?? defaultReply;
-        void Promise.resolve(script(request)).then((reply) => answer(res, request, reply));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    scripted = await ScriptedService.start();
+    // Silent requests are cut at the end of each test; idle kept-alive sockets stay usable.
+    scripted.script = (request) => (scripts[request.path] ?? defaultReply)(request);
+    seen = scripted.seen;
+    base = scripted.origin;
   });
 
   beforeEach(async () => {
@@ -305,18 +261,14 @@ describe('SyncService against a scripted server', () => {
   });
 
   afterEach(async () => {
-    for (const res of unanswered) res.socket?.destroy();
-    unanswered.clear();
+    scripted.cutUnanswered();
     restoreSession?.();
     restoreSession = null;
     ApiSession.baseUrl = '';
     await ApiSession.setToken(null);
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => scripted.close());
 
   const pullAnswer = (value: Record<string, unknown>): Script => () => json(200, value);
 
