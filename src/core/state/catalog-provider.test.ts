@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DateTime,
@@ -12,6 +10,7 @@ import {
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ApiSession, SessionState } from '../services/api-session.ts';
+import { ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 import { StorageService } from '../services/storage-service.ts';
 import {
@@ -25,13 +24,7 @@ import {
 
 // --- A scripted loopback server ----------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+type Seen = SeenRequest;
 
 /** How the server answers a path: a status and body, no answer at all, a dropped connection, or late. */
 interface Script {
@@ -50,51 +43,30 @@ function defaultBody(path: string, body: string): string {
   return JSON.stringify({ success: true, syncedIds: operations.map((op) => op.id) });
 }
 
-const seen: Seen[] = [];
+let seen: Seen[] = [];
 const scripts = new Map<string, Script>();
 /** Each test signs its requests with its own token, so a late background request of a test before is not counted. */
 let testToken = '';
 let testCount = 0;
 const waiters: (() => void)[] = [];
-let server: Server;
+let scripted: ScriptedService;
 let base: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://loopback');
-      if (req.headers.authorization === `Bearer ${testToken}`) seen.push({
-        method: req.method ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      for (const wake of waiters.splice(0)) wake();
-      const script = scripts.get(url.pathname) ?? {};
-      if (script.hang === true) return;
-      if (script.drop === true) {
-        req.socket.destroy();
-        return;
-      }
-      const reply = () => {
-        res.writeHead(script.status ?? 200, { 'Content-Type': script.type ?? 'application/json' });
-        res.end(script.body ?? defaultBody(url.pathname, Buffer.concat(chunks).toString('utf8')));
-      };
-      if (script.delayMs !== undefined) setTimeout(reply, script.delayMs);
-      else reply();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await ScriptedService.start({ record: (request) => request.headers.authorization === `Bearer ${testToken}` });
+  scripted.script = (request) => {
+    for (const wake of waiters.splice(0)) wake();
+    const script = scripts.get(request.path) ?? {};
+    if (script.hang === true) return 'silent';
+    if (script.drop === true) return 'drop';
+    const { status, type, delayMs } = script;
+    return { status, type, delayMs, body: script.body ?? defaultBody(request.path, request.body) };
+  };
+  seen = scripted.seen;
+  base = scripted.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 const requestsTo = (path: string) => seen.filter((request) => request.path === path);
 
