@@ -25,7 +25,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.tsx', 'src/**/*.ts', 'e2e/harness/**/*.tsx'],
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'e2e/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -231,7 +231,7 @@ export class Device {
     AppMode.managerVariant = true;
     session.baseUrl = baseUrl;
     // Current before the store opens: the start-up hands the store to the current session.
-    ApiSession.use(session);
+    ApiSession.makeCurrent(session);
     const store = await StorageService.init(preferences);
     const auth = new AuthProvider(store);
     const catalog = new CatalogProvider(store);
@@ -244,7 +244,7 @@ export class Device {
 
   /** Makes this device's session the current one. */
   activate(): void {
-    ApiSession.use(this.session);
+    ApiSession.makeCurrent(this.session);
   }
 
   async signIn(password = DEMO_PASSWORD): Promise<void> {

@@ -36,7 +36,7 @@ beforeEach(() => {
   answers.clear();
   preferences = new MemoryPreferences();
   // Every test starts on a session of its own, as a new device would.
-  restoreSession = ApiSession.use(new SessionState());
+  restoreSession = ApiSession.makeCurrent(new SessionState());
   ApiSession.init(preferences);
   ApiSession.baseUrl = base;
 });
@@ -280,7 +280,7 @@ describe('sessions of their own', () => {
     expect(rejected).toEqual(['other', 'current']);
 
     // Making the other session current moves the app's requests to it, and back.
-    const restore = ApiSession.use(other);
+    const restore = ApiSession.makeCurrent(other);
     await apiHttp.get(ApiSession.apiUri('/api/catalog'));
     restore();
     await apiHttp.get(ApiSession.apiUri('/api/catalog'));
@@ -296,7 +296,7 @@ describe('sessions of their own', () => {
       },
     });
     session.baseUrl = base;
-    const restore = ApiSession.use(session);
+    const restore = ApiSession.makeCurrent(session);
     try {
       await expect(apiHttp.request(KavellaApi.catalog('TNT-1'), { signal: ApiSession.timeoutSignal(6_000) })).rejects.toThrow(
         'expired',

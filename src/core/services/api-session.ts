@@ -31,7 +31,7 @@ export class ApiSession {
   }
 
   /** Makes `session` the current one; returns a function that makes the previous one current again. */
-  static use(session: SessionState): () => void {
+  static makeCurrent(session: SessionState): () => void {
     const previous = ApiSession._current;
     ApiSession._current = session;
     return () => {

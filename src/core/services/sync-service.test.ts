@@ -707,7 +707,7 @@ describe('SyncService against a scripted server', () => {
       const session = timeouts.session();
       session.baseUrl = base;
       await session.setToken('tok-sync');
-      restoreSession = ApiSession.use(session);
+      restoreSession = ApiSession.makeCurrent(session);
       // Three stores at once, so the three time-outs run side by side: a push that hangs, a pull that
       // hangs, and a send-back that hangs (swallowed).
       const pushing = newStore(tenant('TNT-PUSH'));

@@ -110,7 +110,7 @@ async function useSession(session: SessionState): Promise<void> {
   testToken = `test-${++testCount}`;
   await session.setToken(testToken);
   session.baseUrl = base;
-  restoreSession = ApiSession.use(session);
+  restoreSession = ApiSession.makeCurrent(session);
 }
 let restoreSession: () => void = () => undefined;
 
