@@ -133,7 +133,7 @@ export type HttpSend = (request: Request) => Promise<Response>;
 
 export interface RequestOptions {
   headers?: HeadersInit;
-  /** Usually `AbortSignal.timeout(ms)`; when it fires the call fails as on a network error. */
+  /** Usually `ApiSession.timeoutSignal(ms)`; when it fires the call fails as on a network error. */
   signal?: AbortSignal;
 }
 
