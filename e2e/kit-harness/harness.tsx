@@ -70,20 +70,20 @@ function SecondPage() {
       <h1>Deuxième page</h1>
       <Topmost name="page" />
       <p data-testid="dialog-result">{dialogResult}</p>
-      <Button onClick={async () => setDialogResult(await pages.showDialog(<QuestionDialog />))}>
+      <Button onClick={() => void pages.showDialog(<QuestionDialog />).then(setDialogResult)}>
         Ouvrir le dialogue
       </Button>
       <Button
-        onClick={async () =>
-          setSheetResult(
-            await pages.showBottomSheet((close) => (
+        onClick={() =>
+          void pages
+            .showBottomSheet((close) => (
               <div style={{ padding: 20 }}>
                 <h2>Panneau</h2>
                 <Topmost name="sheet" />
                 <Button onClick={() => close('choisi')}>Choisir</Button>
               </div>
-            )),
-          )
+            ))
+            .then(setSheetResult)
         }
       >
         Ouvrir le panneau
@@ -105,7 +105,7 @@ function FirstPage() {
       <h1>Première page</h1>
       <Topmost name="base" />
       <p data-testid="page-result">{pageResult}</p>
-      <Button onClick={async () => setPageResult(await pages.push(<SecondPage />))}>Ouvrir la page</Button>
+      <Button onClick={() => void pages.push(<SecondPage />).then(setPageResult)}>Ouvrir la page</Button>
       <Listener name="first" holder={first} />
       <Listener name="second" holder={second} />
       <Button onClick={() => first.bump()}>Notifier le premier</Button>

@@ -10,43 +10,59 @@ const folder = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
 const db = join(folder, 'kavella.sqlite');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-function run(args: string[], input = ''): { code: number | null; out: Record<string, unknown>; lines: number } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args, '--db', db], {
-    input,
-    encoding: 'utf8',
-    env: { ...process.env, KAVELLA_DB: undefined },
+/**
+ * Runs one command to its end on `dbFile` and reads the JSON object of its last line. Asynchronous, so
+ * the tests below, each on a database of its own, run their processes side by side.
+ */
+function run(args: string[], input = '', dbFile = db): Promise<{ code: number | null; out: Record<string, unknown>; lines: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args, '--db', dbFile], {
+      env: { ...process.env, KAVELLA_DB: undefined },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const lines = stdout.trim().split('\n');
+      try {
+        resolve({ code, out: JSON.parse(lines[lines.length - 1]) as Record<string, unknown>, lines: lines.length });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    child.stdin.end(input);
   });
-  const lines = result.stdout.trim().split('\n');
-  return { code: result.status, out: JSON.parse(lines[lines.length - 1]) as Record<string, unknown>, lines: lines.length };
 }
 
-describe('command line', () => {
-  it('provisions a shop, each command printing one JSON object', () => {
-    const tenant = run(['tenant:create', '--name', 'Boutique CLI', '--email', 'cli@exemple.test', '--manager-username', 'gerant-cli'], 'secret du gérant\n');
+describe.concurrent('command line', () => {
+  it('provisions a shop, each command printing one JSON object', async () => {
+    const tenant = await run(['tenant:create', '--name', 'Boutique CLI', '--email', 'cli@exemple.test', '--manager-username', 'gerant-cli'], 'secret du gérant\n');
     expect(tenant).toMatchObject({ code: 0, lines: 1, out: { tenantId: expect.stringMatching(/^TNT-/), userId: expect.stringMatching(/^USR-/) } });
     const tenantId = tenant.out.tenantId as string;
 
-    const user = run(['user:create', '--tenant', tenantId, '--username', 'caisse-1', '--password', 'pin 42', '--role', 'cashier', '--phone', '+509 1111 2222', '--full-name', 'Jean Caisse']);
+    const user = await run(['user:create', '--tenant', tenantId, '--username', 'caisse-1', '--password', 'pin 42', '--role', 'cashier', '--phone', '+509 1111 2222', '--full-name', 'Jean Caisse']);
     expect(user).toMatchObject({ code: 0, lines: 1, out: { userId: expect.stringMatching(/^USR-/) } });
-    expect(run(['branch:create', '--tenant', tenantId, '--name', 'Petit-Goâve'])).toMatchObject({ code: 0, out: { branchId: expect.stringMatching(/^BR-/) } });
+    expect(await run(['branch:create', '--tenant', tenantId, '--name', 'Petit-Goâve'])).toMatchObject({ code: 0, out: { branchId: expect.stringMatching(/^BR-/) } });
 
     const lines = join(folder, 'lines.json');
     writeFileSync(lines, JSON.stringify([{ name: 'Riz 5 lb', barcode: '2001234000017', quantity: 4, labelCount: 4 }]));
-    expect(run(['batch:create', '--tenant', tenantId, '--file', lines])).toMatchObject({ code: 0, out: { batchId: expect.stringMatching(/^LOT-/), lines: 1 } });
-    expect(run(['version:set', '--latest-version', '1.2.0', '--latest-build', '12', '--min-build', '10'])).toMatchObject({
+    expect(await run(['batch:create', '--tenant', tenantId, '--file', lines])).toMatchObject({ code: 0, out: { batchId: expect.stringMatching(/^LOT-/), lines: 1 } });
+    expect(await run(['version:set', '--latest-version', '1.2.0', '--latest-build', '12', '--min-build', '10'])).toMatchObject({
       code: 0,
       out: { app: 'tillora', policy: { latestVersion: '1.2.0', latestBuild: 12, minBuild: 10, downloadUrl: '', notes: '' } },
     });
-    expect(run(['ops:rejected', '--tenant', tenantId])).toMatchObject({ code: 0, out: { tenantId, operations: [] } });
+    expect(await run(['ops:rejected', '--tenant', tenantId])).toMatchObject({ code: 0, out: { tenantId, operations: [] } });
 
     // The operator disables and enables an account by its id or by a name it signs in with.
-    expect(run(['user:disable', '--user', '+509 1111 2222'])).toMatchObject({
+    expect(await run(['user:disable', '--user', '+509 1111 2222'])).toMatchObject({
       code: 0,
       lines: 1,
       out: { userId: user.out.userId, isActive: false, revokedTokens: 0 },
     });
-    expect(run(['user:enable', '--user', user.out.userId as string])).toMatchObject({ code: 0, out: { userId: user.out.userId, isActive: true } });
-    expect(run(['user:disable', '--user', 'personne'])).toMatchObject({ code: 1, out: { error: 'Compte introuvable : personne.' } });
+    expect(await run(['user:enable', '--user', user.out.userId as string])).toMatchObject({ code: 0, out: { userId: user.out.userId, isActive: true } });
+    expect(await run(['user:disable', '--user', 'personne'])).toMatchObject({ code: 1, out: { error: 'Compte introuvable : personne.' } });
   }, 60_000);
 
   it.each([
@@ -54,8 +70,10 @@ describe('command line', () => {
     [['branch:create', '--name', 'Sans boutique'], "L'option --tenant est obligatoire."],
     [['tenant:create', '--name', 'N', '--email', 'e@x.test', '--manager-username', 'u'], 'Mot de passe attendu sur l\'entrée standard.'],
     [['nope'], expect.stringContaining('Commande inconnue « nope »')],
-  ])('refuses %j with a French error and exit code 1', (args, error) => {
-    expect(run(args as string[])).toMatchObject({ code: 1, out: { error } });
+  ])('refuses %j with a French error and exit code 1', async (args, error) => {
+    // Each on a database of its own: the processes run side by side, and none may see another's tables half made.
+    const own = join(folder, `refusal-${(args as string[])[0].replace(':', '-')}.sqlite`);
+    expect(await run(args as string[], '', own)).toMatchObject({ code: 1, out: { error } });
   }, 30_000);
 
   it('serves with the demo shop, showing its password on the first start only', async () => {
@@ -105,12 +123,14 @@ describe('command line', () => {
     expect(serve.stdout).toMatch(/--tls-hosts <valeur>.*KAVELLA_TLS_HOSTS/);
   }, 30_000);
 
-  it('backs up the database to a new file, readable by its owner only, and never over an existing file', () => {
+  it('backs up the database to a new file, readable by its owner only, and never over an existing file', async () => {
+    const source = join(folder, 'backed-up.sqlite');
+    expect(await run(['version:set', '--latest-version', '1.0.0', '--latest-build', '1', '--min-build', '1'], '', source)).toMatchObject({ code: 0 });
     const copy = join(folder, 'copy.sqlite');
-    const made = run(['backup', '--to', copy]);
+    const made = await run(['backup', '--to', copy], '', source);
     expect(made).toMatchObject({ code: 0, out: { backup: copy, bytes: expect.any(Number) } });
     expect(statSync(copy).mode & 0o077).toBe(0);
-    expect(run(['backup', '--to', copy])).toMatchObject({ code: 1, out: { error: expect.stringContaining('existe déjà') } });
+    expect(await run(['backup', '--to', copy], '', source)).toMatchObject({ code: 1, out: { error: expect.stringContaining('existe déjà') } });
   }, 30_000);
 
   it('serves HTTPS with the shop authority, a plain-HTTP door beside it, and says where the certificate is', async () => {

@@ -248,8 +248,15 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     db.close();
     process.exit(0);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  // A close that fails still ends the process, with the reason shown.
+  const onSignal = () => {
+    close().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   const demo =
     settings.demo && demoShopTenant(db) !== undefined

@@ -16,6 +16,7 @@ import { ApiSession } from './services/api-session.ts';
 import { newProductId } from './services/ids.ts';
 import { SyncState } from './services/sync-service.ts';
 import { CAYES, DemoService, Device, figuresOf, JACMEL, Link } from './nothing-lost.fixtures.ts';
+import { shortTimeouts } from '../test-support/short-timeouts.ts';
 
 let service: DemoService;
 let link: Link;
@@ -38,8 +39,13 @@ afterEach(async () => {
   await service.close();
 });
 
+// The devices' time-outs end at this length at most, so a slow answer is one slower than it, and a test
+// waits that long instead of the app's 6 seconds; healthy requests still have ample time under load.
+const TIMEOUT_CAP_MS = 1_500;
+const SLOW_ANSWER_MS = TIMEOUT_CAP_MS + 1_000;
+
 async function signedInDevice(preferences: Preferences = new MemoryPreferences()): Promise<Device> {
-  const device = await Device.start(preferences, link.origin);
+  const device = await Device.start(preferences, link.origin, shortTimeouts({ cap: TIMEOUT_CAP_MS }).session());
   devices.push(device);
   await device.signIn();
   await device.catalog.pullFromCloud();
@@ -79,7 +85,7 @@ describe('faults of the service on the immediate push', () => {
     { fault: 'a 200 answer that is an HTML page (a portal or a proxy)', rule: { mode: 'garbage', status: 200 } },
     { fault: 'an error page that is not JSON', rule: { mode: 'garbage', status: 502 } },
     { fault: 'the connection cut', rule: { mode: 'drop' } },
-    { fault: 'an answer slower than the time-out', rule: { mode: 'delay', delayMs: 7_000 } },
+    { fault: 'an answer slower than the time-out', rule: { mode: 'delay', delayMs: SLOW_ANSWER_MS } },
   ])('keeps the reception queued after $fault, and the next sync run counts it once', async ({ rule }) => {
     const device = await signedInDevice();
     const id = 'PRD-DEMO-010';
@@ -100,9 +106,9 @@ describe('faults of the service during a sync run', () => {
     { fault: 'a refused push', path: PUSH, rule: { mode: 'status', status: 500 }, result: true },
     { fault: 'a push answered with a page that is not JSON', path: PUSH, rule: { mode: 'garbage', status: 200 }, result: false },
     { fault: 'a push whose connection is cut', path: PUSH, rule: { mode: 'drop' }, result: false },
-    { fault: 'a push slower than the time-out', path: PUSH, rule: { mode: 'delay', delayMs: 7_000 }, result: false },
+    { fault: 'a push slower than the time-out', path: PUSH, rule: { mode: 'delay', delayMs: SLOW_ANSWER_MS }, result: false },
     { fault: 'a pull answered with a page that is not JSON', path: PULL, rule: { mode: 'garbage', status: 200 }, result: false },
-    { fault: 'a pull slower than the time-out', path: PULL, rule: { mode: 'delay', delayMs: 7_000 }, result: false },
+    { fault: 'a pull slower than the time-out', path: PULL, rule: { mode: 'delay', delayMs: SLOW_ANSWER_MS }, result: false },
   ])('loses nothing after $fault', async ({ path, rule, result }) => {
     const device = await signedInDevice();
     const id = 'PRD-DEMO-012';

@@ -18,7 +18,7 @@ import { buildApp, type KavellaApp } from '../../server/src/app.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../../server/src/seed.ts';
 import { Branch, Product } from './models/index.ts';
 import type { Preferences } from './platform/preferences.ts';
-import { ApiSession } from './services/api-session.ts';
+import { ApiSession, SessionState } from './services/api-session.ts';
 import { AppMode } from './services/app-mode.ts';
 import { StorageService } from './services/storage-service.ts';
 import { SyncService } from './services/sync-service.ts';
@@ -98,7 +98,11 @@ export class DemoService {
   }
 
   async close(): Promise<void> {
-    await this.built.app.close();
+    const closing = this.built.app.close();
+    // A test that ends while the fault switch still holds an answer back need not wait for it, nor for
+    // the keep-alive connection it leaves behind.
+    this.built.app.server.closeAllConnections();
+    await closing;
   }
 }
 
@@ -205,36 +209,42 @@ export class Link {
 // ---- the device -----------------------------------------------------------------------------------
 
 /**
- * One device: the store and the holders the app root creates, wired as the root wires them (the
- * catalog follows the session's tenant). ApiSession is process-wide, as in the app, so a test with two
- * devices makes one of them the running one with `activate` before it acts.
+ * One device: its own session, the store and the holders the app root creates, wired as the root wires
+ * them (the catalog follows the session's tenant). The holders send through the current session, as in
+ * the app, so a test with two devices makes one of them current with `activate` before it acts.
  */
 export class Device {
   private constructor(
     readonly preferences: Preferences,
+    readonly session: SessionState,
     readonly store: StorageService,
     readonly auth: AuthProvider,
     readonly catalog: CatalogProvider,
     readonly sync: SyncService,
   ) {}
 
-  /** A start of the app on this store: the start-up preparation, then the holders. */
-  static async start(preferences: Preferences, baseUrl: string): Promise<Device> {
+  /**
+   * A start of the app on this store: the start-up preparation, the session made current, then the
+   * holders. `session` lets a test choose the device's time-outs.
+   */
+  static async start(preferences: Preferences, baseUrl: string, session = new SessionState()): Promise<Device> {
     AppMode.managerVariant = true;
-    ApiSession.baseUrl = baseUrl;
+    session.baseUrl = baseUrl;
+    // Current before the store opens: the start-up hands the store to the current session.
+    ApiSession.makeCurrent(session);
     const store = await StorageService.init(preferences);
     const auth = new AuthProvider(store);
     const catalog = new CatalogProvider(store);
     const sync = new SyncService(store);
     auth.addListener(() => catalog.reloadIfTenantChanged(auth.tenant.id));
     catalog.reloadIfTenantChanged(auth.tenant.id);
-    return new Device(preferences, store, auth, catalog, sync);
+    // The session holder registers its sign-out with the session current at its construction.
+    return new Device(preferences, session, store, auth, catalog, sync);
   }
 
-  /** Makes this device the one whose token and sign-out the process-wide session serves. */
+  /** Makes this device's session the current one. */
   activate(): void {
-    ApiSession.init(this.preferences);
-    ApiSession.onSessionRejected = () => this.auth._handleSessionRejected();
+    ApiSession.makeCurrent(this.session);
   }
 
   async signIn(password = DEMO_PASSWORD): Promise<void> {

@@ -50,7 +50,9 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
     prefix: '/guide/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache'),
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('Cache-Control', 'no-cache');
+    },
   });
 
   const dist = options.distDir !== null && existsSync(join(options.distDir, 'index.html')) ? options.distDir : null;

@@ -13,7 +13,7 @@
 import { asJsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
-import { apiHttp, readJson } from '../services/api-session.ts';
+import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
 import { expandDelta, orderOf, removedIds, type ServerMirror } from '../services/server-mirror.ts';
 import type { StorageService } from '../services/storage-service.ts';
@@ -47,7 +47,7 @@ export async function pullCatalogOnce(
 ): Promise<boolean | typeof WHOLE_NEEDED> {
   const generation = lists.generation;
   const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
-  const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(CATALOG_PULL_TIMEOUT_MS) });
+  const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(CATALOG_PULL_TIMEOUT_MS) });
   if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
     discardBody(response);
     return true;
@@ -125,7 +125,7 @@ export async function pullCatalogOnce(
 
   if (sendBack.length > 0) {
     const sent = await apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, sendBack), {
-      signal: AbortSignal.timeout(CATALOG_SEND_BACK_TIMEOUT_MS),
+      signal: ApiSession.timeoutSignal(CATALOG_SEND_BACK_TIMEOUT_MS),
     });
     discardBody(sent);
   }

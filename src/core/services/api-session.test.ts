@@ -1,9 +1,8 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession, apiHttp, orEmpty500, readJson } from './api-session.ts';
+import { ApiSession, apiHttp, orEmpty500, readJson, SessionState } from './api-session.ts';
 import { KavellaApi } from './kavella-api.ts';
+import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 
 /** A store whose writes fail like a full disk, after changing the in-memory copy as the real one does. */
 class FullDiskPreferences extends MemoryPreferences {
@@ -13,63 +12,41 @@ class FullDiskPreferences extends MemoryPreferences {
   }
 }
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A loopback server that records every request and answers with the status scripted for its path. */
-const seen: Seen[] = [];
+/** A loopback service that records every request and answers with the status scripted for its path. */
 const answers = new Map<string, { status: number; body: string; delayMs?: number }>();
-let server: Server;
+let scripted: ScriptedService;
+let seen: SeenRequest[];
 let base: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = req.url ?? '';
-      seen.push({ method: req.method ?? '', url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const answer = answers.get(url.split('?')[0]) ?? { status: 200, body: '{"ok":true}' };
-      const reply = () => {
-        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-        res.end(answer.body);
-      };
-      if (answer.delayMs) setTimeout(reply, answer.delayMs);
-      else reply();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await ScriptedService.start();
+  scripted.script = (request) => answers.get(request.path) ?? { status: 200, body: '{"ok":true}' };
+  seen = scripted.seen;
+  base = scripted.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 let preferences: MemoryPreferences;
+
+let restoreSession: () => void = () => undefined;
 
 beforeEach(() => {
   seen.length = 0;
   answers.clear();
   preferences = new MemoryPreferences();
+  // Every test starts on a session of its own, as a new device would.
+  restoreSession = ApiSession.makeCurrent(new SessionState());
   ApiSession.init(preferences);
-  ApiSession.onSessionRejected = null;
-  ApiSession.onUpdateRequired = null;
-  ApiSession.appVariant = '';
-  ApiSession.appBuild = 0;
   ApiSession.baseUrl = base;
 });
 
 afterEach(() => {
+  restoreSession();
   vi.unstubAllGlobals();
 });
 
-async function getOnce(path: string, headers?: HeadersInit): Promise<Seen> {
+async function getOnce(path: string, headers?: HeadersInit): Promise<SeenRequest> {
   const response = await apiHttp.get(ApiSession.apiUri(path), { headers });
   await response.arrayBuffer();
   return seen[seen.length - 1];
@@ -244,11 +221,7 @@ describe('apiHttp reactions', () => {
   });
 
   it('lets a network error through and calls no handler', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    ApiSession.baseUrl = `http://127.0.0.1:${port}`;
+    ApiSession.baseUrl = await closedOrigin();
     const handler = vi.fn();
     ApiSession.onSessionRejected = handler;
     ApiSession.onUpdateRequired = handler;
@@ -282,5 +255,55 @@ describe('readJson', () => {
     ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
   ])('fails on %s', async (_label, body) => {
     await expect(readJson(new Response(body))).rejects.toThrow();
+  });
+});
+
+describe('sessions of their own', () => {
+  it('sends each request with the session it went through, and a 401 ends only that session', async () => {
+    const other = new SessionState();
+    other.init(new MemoryPreferences({ kavella_auth_token: 'tok-other' }));
+    other.baseUrl = base;
+    other.appVariant = 'tillora';
+    other.appBuild = 3;
+    const rejected: string[] = [];
+    other.onSessionRejected = () => rejected.push('other');
+    await ApiSession.setToken('tok-current');
+    ApiSession.onSessionRejected = () => rejected.push('current');
+    answers.set('/api/catalog', { status: 401, body: '{}' });
+
+    await other.http.get(other.apiUri('/api/catalog'));
+    await apiHttp.get(ApiSession.apiUri('/api/catalog'));
+    expect(seen.map((r) => [r.headers.authorization, r.headers['x-app-variant'], r.headers['x-app-build']])).toEqual([
+      ['Bearer tok-other', 'tillora', '3'],
+      ['Bearer tok-current', undefined, undefined],
+    ]);
+    expect(rejected).toEqual(['other', 'current']);
+
+    // Making the other session current moves the app's requests to it, and back.
+    const restore = ApiSession.makeCurrent(other);
+    await apiHttp.get(ApiSession.apiUri('/api/catalog'));
+    restore();
+    await apiHttp.get(ApiSession.apiUri('/api/catalog'));
+    expect(seen.slice(2).map((r) => r.headers.authorization)).toEqual(['Bearer tok-other', 'Bearer tok-current']);
+  });
+
+  it('hands the time-out the caller chose to its own signal maker', async () => {
+    const asked: number[] = [];
+    const session = new SessionState({
+      timeoutSignal: (ms) => {
+        asked.push(ms);
+        return AbortSignal.abort(new DOMException('expired', 'TimeoutError'));
+      },
+    });
+    session.baseUrl = base;
+    const restore = ApiSession.makeCurrent(session);
+    try {
+      await expect(apiHttp.request(KavellaApi.catalog('TNT-1'), { signal: ApiSession.timeoutSignal(6_000) })).rejects.toThrow(
+        'expired',
+      );
+      expect(asked).toEqual([6_000]);
+    } finally {
+      restore();
+    }
   });
 });

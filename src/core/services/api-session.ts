@@ -1,58 +1,86 @@
-// The session facts every server request reads (token, variant, build, the two reaction handlers), the
-// address builder, and `apiHttp`, the one client through which every request to the service goes.
-//
-// What must stay true:
-// - an empty token is never held: it is none, and then no "Authorization" header is sent at all;
-// - "X-App-Variant" and "X-App-Build" travel together or not at all;
-// - a 401 ends the session for every path but sign-in and registration, a 426 starts a version check, and the
-//   caller still receives the response unchanged (only status 200 is a success, and the caller decides);
-// - headers are taken from the session when a request starts, so a request under way keeps them;
-// - the client sets no time-out of its own; callers pass `AbortSignal.timeout(ms)`;
-// - errors of the network reach the caller unchanged and call no handler.
+// The session facts every server request reads, under the names the app uses for them, and `apiHttp`, the
+// one client through which every request to the service goes. Both read the current `SessionState`
+// (session-state.ts, where the rules of the headers and reactions live): the app has one for its whole life,
+// and a test gives each simulated device its own and makes it current while that device acts.
 
-import { buildSettings } from '../platform/build-settings.ts';
-import { pageOrigin } from '../platform/page-origin.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { sessionOpeningPaths, type ApiCall } from './kavella-api.ts';
-import { lastExchange } from './last-exchange.ts';
+import { BaseClient, SessionState, TOKEN_KEY, type SessionHandler } from './session-state.ts';
 
-const TOKEN_KEY = 'kavella_auth_token';
+export {
+  BaseClient,
+  SessionState,
+  _AuthenticatedClient,
+  type HttpSend,
+  type PostOptions,
+  type RequestOptions,
+  type SessionHandler,
+  type SessionOptions,
+  type TimeoutSignal,
+} from './session-state.ts';
 
-export type SessionHandler = () => void;
-
-/** Process-wide session values; there are no instances. */
 export class ApiSession {
   private constructor() {}
 
   /** The store key of the bearer token. */
   static readonly tokenKey = TOKEN_KEY;
 
-  private static _preferences: Preferences | null = null;
-  private static _token: string | null = null;
-  /** Registered by the session holder; signs the manager out. */
-  static onSessionRejected: SessionHandler | null = null;
-  /** "" until the update service starts; then the variant text sent as "X-App-Variant". */
-  static appVariant = '';
-  private static _appBuild = 0;
-  /** Registered by the update service; starts a new version check and returns at once. */
-  static onUpdateRequired: SessionHandler | null = null;
-  private static _baseUrl = '';
+  private static _current = new SessionState();
+
+  static get current(): SessionState {
+    return ApiSession._current;
+  }
+
+  /** Makes `session` the current one; returns a function that makes the previous one current again. */
+  static makeCurrent(session: SessionState): () => void {
+    const previous = ApiSession._current;
+    ApiSession._current = session;
+    return () => {
+      ApiSession._current = previous;
+    };
+  }
 
   static get preferences(): Preferences | null {
-    return ApiSession._preferences;
+    return ApiSession._current.preferences;
   }
 
   static get token(): string | null {
-    return ApiSession._token;
+    return ApiSession._current.token;
+  }
+
+  /** Registered by the session holder; signs the manager out. */
+  static get onSessionRejected(): SessionHandler | null {
+    return ApiSession._current.onSessionRejected;
+  }
+
+  static set onSessionRejected(handler: SessionHandler | null) {
+    ApiSession._current.onSessionRejected = handler;
+  }
+
+  /** "" until the update service starts; then the variant text sent as "X-App-Variant". */
+  static get appVariant(): string {
+    return ApiSession._current.appVariant;
+  }
+
+  static set appVariant(variant: string) {
+    ApiSession._current.appVariant = variant;
   }
 
   /** The installed build as an integer; anything that is not a safe integer is held as 0. */
   static get appBuild(): number {
-    return ApiSession._appBuild;
+    return ApiSession._current.appBuild;
   }
 
   static set appBuild(build: number) {
-    ApiSession._appBuild = Number.isSafeInteger(build) ? build : 0;
+    ApiSession._current.appBuild = build;
+  }
+
+  /** Registered by the update service; starts a new version check and returns at once. */
+  static get onUpdateRequired(): SessionHandler | null {
+    return ApiSession._current.onUpdateRequired;
+  }
+
+  static set onUpdateRequired(handler: SessionHandler | null) {
+    ApiSession._current.onUpdateRequired = handler;
   }
 
   /**
@@ -60,35 +88,29 @@ export class ApiSession {
    * setting, else the page's own origin; "" when none is known.
    */
   static get baseUrl(): string {
-    return ApiSession._baseUrl || buildSettings.serviceBaseUrl || pageOrigin();
+    return ApiSession._current.baseUrl;
   }
 
   /** Points the app at another service at run time; "" goes back to the built-in choice. */
   static set baseUrl(address: string) {
-    ApiSession._baseUrl = address.trim().replace(/\/+$/, '');
+    ApiSession._current.baseUrl = address;
   }
 
   /** Keeps the store handle and loads the saved token. Called once, right after the store opens. */
   static init(preferences: Preferences): void {
-    ApiSession._preferences = preferences;
-    ApiSession._token = nonEmpty(preferences.getString(TOKEN_KEY));
+    ApiSession._current.init(preferences);
   }
 
   /**
    * Holds the token at once, then persists it (none or "" removes the stored key). Resolves when the store
    * write has completed; without a store handle the token lives in memory only.
    */
-  static async setToken(token: string | null | undefined): Promise<void> {
-    const value = nonEmpty(token);
-    ApiSession._token = value;
-    const preferences = ApiSession._preferences;
-    if (preferences === null) return;
-    if (value === null) await preferences.remove(TOKEN_KEY);
-    else await preferences.setString(TOKEN_KEY, value);
+  static setToken(token: string | null | undefined): Promise<void> {
+    return ApiSession._current.setToken(token);
   }
 
   static get hasToken(): boolean {
-    return ApiSession._token !== null && ApiSession._token !== '';
+    return ApiSession._current.hasToken;
   }
 
   /**
@@ -97,121 +119,27 @@ export class ApiSession {
    * address is known or the result does not parse.
    */
   static apiUri(path: string, query?: Readonly<Record<string, string>>): URL {
-    const base = ApiSession.baseUrl;
-    if (base === '') throw new Error('[ApiSession] No service base address is set');
-    const url = new URL(base + path);
-    if (query !== undefined) url.search = new URLSearchParams(query).toString();
-    return url;
+    return ApiSession._current.apiUri(path, query);
+  }
+
+  /** The signal of a request whose caller chose a time-out of `ms`; when it fires the call fails. */
+  static timeoutSignal(ms: number): AbortSignal {
+    return ApiSession._current.timeoutSignal(ms);
   }
 }
 
-function nonEmpty(token: string | null | undefined): string | null {
-  return typeof token === 'string' && token !== '' ? token : null;
-}
-
-// ---- HTTP ---------------------------------------------------------------------------------------------
-
-/** The platform's plain HTTP client: a request in, the streamed response out. */
-export type HttpSend = (request: Request) => Promise<Response>;
-
-export interface RequestOptions {
-  headers?: HeadersInit;
-  /** Usually `AbortSignal.timeout(ms)`; when it fires the call fails as on a network error. */
-  signal?: AbortSignal;
-}
-
-export interface PostOptions extends RequestOptions {
-  body?: BodyInit | null;
-}
-
-const JSON_CONTENT_TYPE = 'application/json';
-
-/** A client whose every convenience operation goes through `send`. */
-export abstract class BaseClient {
-  abstract send(request: Request): Promise<Response>;
-
-  get(url: URL | string, options: RequestOptions = {}): Promise<Response> {
-    return this.send(new Request(url, { method: 'GET', headers: options.headers, signal: options.signal }));
+class CurrentSessionClient extends BaseClient {
+  protected override apiUri(path: string, query?: Readonly<Record<string, string>>): URL {
+    return ApiSession.apiUri(path, query);
   }
 
-  post(url: URL | string, options: PostOptions = {}): Promise<Response> {
-    return this.send(
-      new Request(url, { method: 'POST', headers: options.headers, body: options.body, signal: options.signal }),
-    );
-  }
-
-  /** POST of one JSON value, encoded as UTF-8, with "Content-Type" "application/json". */
-  postJson(url: URL | string, value: unknown, options: RequestOptions = {}): Promise<Response> {
-    return this.post(url, { ...options, body: JSON.stringify(value), headers: jsonHeaders(options.headers) });
-  }
-
-  /** Sends a request described in kavella-api.ts to the service's base address. */
-  request(call: ApiCall, options: RequestOptions = {}): Promise<Response> {
-    const url = ApiSession.apiUri(call.path, call.query);
-    if (call.json === undefined) {
-      return this.send(new Request(url, { method: call.method, headers: options.headers, signal: options.signal }));
-    }
-    return this.post(url, { ...options, body: call.json, headers: jsonHeaders(options.headers) });
-  }
-}
-
-function jsonHeaders(extra: HeadersInit | undefined): Headers {
-  const headers = new Headers(extra);
-  headers.set('Content-Type', JSON_CONTENT_TYPE);
-  return headers;
-}
-
-/** Adds the session's headers to every request and reacts to 401 and 426; holds nothing but its inner client. */
-export class _AuthenticatedClient extends BaseClient {
-  constructor(private readonly _inner: HttpSend) {
-    super();
-  }
-
-  override async send(request: Request): Promise<Response> {
-    // Everything is read before the first wait, so later session changes do not touch this request.
-    const token = ApiSession.token;
-    const variant = ApiSession.appVariant;
-    const build = ApiSession.appBuild;
-    let outgoing = request;
-    if ((token !== null && token !== '') || variant !== '') {
-      const headers = new Headers(request.headers);
-      if (token !== null && token !== '') headers.set('Authorization', `Bearer ${token}`);
-      if (variant !== '') {
-        headers.set('X-App-Variant', variant);
-        headers.set('X-App-Build', String(build));
-      }
-      // A copy rather than an edit: the caller's request may carry headers that cannot be changed.
-      outgoing = new Request(request, { headers });
-    }
-
-    const response = await this._inner(outgoing);
-
-    if (response.status === 200) lastExchange.record();
-    if (response.status === 401 && !sessionOpeningPaths.includes(new URL(request.url).pathname)) {
-      ApiSession.onSessionRejected?.();
-    }
-    if (response.status === 426) {
-      // Whatever the handler starts runs on its own; the caller is not held up by a version check.
-      ApiSession.onUpdateRequired?.();
-    }
-    return response;
-  }
-}
-
-const platformSend: HttpSend = (request) => globalThis.fetch(request);
-
-let sharedClient: _AuthenticatedClient | null = null;
-
-/** Hands every call to the process-wide authenticated client, created at the first request. */
-class SharedApiClient extends BaseClient {
   override send(request: Request): Promise<Response> {
-    sharedClient ??= new _AuthenticatedClient(platformSend);
-    return sharedClient.send(request);
+    return ApiSession.current.http.send(request);
   }
 }
 
 /** The one client through which every request to the service goes (the package download excepted). */
-export const apiHttp: BaseClient = new SharedApiClient();
+export const apiHttp: BaseClient = new CurrentSessionClient();
 
 /**
  * Decodes a response body as UTF-8 JSON. A body that is not valid UTF-8 or not JSON is a failure of the

@@ -2,7 +2,6 @@
 // port: a device that exchanges only what changed ends with the very stored lists of a device that
 // took the whole answers, and a device with nothing new moves no data at all.
 
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { article, movement, operation, shop, testService, type Shop, type TestService } from '../../../server/src/test-fixtures.ts';
@@ -13,6 +12,7 @@ import { CatalogProvider } from '../state/catalog-provider.ts';
 import { ApiSession } from './api-session.ts';
 import { StorageService } from './storage-service.ts';
 import { SyncService } from './sync-service.ts';
+import { ScriptedService } from '../../test-support/scripted-service.ts';
 
 let service: TestService;
 let a: Shop;
@@ -179,19 +179,14 @@ describe('a service that gives an ETag and a cursor but honours neither', () => 
     const T = a.tenantId;
     let products = [article('P1', { tenantId: T }).toJson(), article('P2', { tenantId: T }).toJson()];
     const sentBack: unknown[] = [];
-    const scripted = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const path = new URL(req.url ?? '/', 'http://loopback').pathname;
-        if (path === '/api/catalog/upsert') sentBack.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"always-the-same"' });
-        res.end(JSON.stringify(path === '/api/catalog' ? { success: true, products, cursor: 'c-1' } : { success: true }));
-      });
-    });
-    await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+    const scripted = await ScriptedService.start();
+    scripted.script = ({ path, body }) => {
+      if (path === '/api/catalog/upsert') sentBack.push(JSON.parse(body));
+      const answer = path === '/api/catalog' ? { success: true, products, cursor: 'c-1' } : { success: true };
+      return { body: JSON.stringify(answer), headers: { ETag: '"always-the-same"' } };
+    };
     try {
-      ApiSession.baseUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+      ApiSession.baseUrl = scripted.origin;
       const start = new MemoryPreferences();
       await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(T) ?? 'null')));
       const d = device(Object.fromEntries(start.getKeys().map((key) => [key, start.getString(key)!])));
@@ -204,8 +199,7 @@ describe('a service that gives an ETag and a cursor but honours neither', () => 
       expect(exchanges.filter((e) => e.path === '/api/catalog').map((e) => [e.since, e.status])).toEqual([[false, 200], [true, 200]]);
       dispose(d);
     } finally {
-      scripted.closeAllConnections();
-      await new Promise<void>((resolve) => scripted.close(() => resolve()));
+      await scripted.close();
     }
   });
 });

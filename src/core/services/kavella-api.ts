@@ -270,7 +270,7 @@ const tenantList = (tenantId: string, key: string, records: readonly JsonRecord[
 
 /**
  * Every request the app sends. The time-outs noted are the callers' (each wraps its call in
- * `AbortSignal.timeout`); "none" means the caller sets none.
+ * `ApiSession.timeoutSignal`); "none" means the caller sets none.
  */
 export const KavellaApi = {
   /** Sign-in; time-out 10 s. A 401 here is an ordinary refusal. */

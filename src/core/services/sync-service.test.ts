@@ -1,6 +1,3 @@
-import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../server/src/app.ts';
 import type { KavellaDb } from '../../../server/src/db.ts';
@@ -19,7 +16,18 @@ import {
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ApiSession } from './api-session.ts';
 import { StorageService } from './storage-service.ts';
-import { mergeUsers, readSyncedIds, SYNC_INTERVAL_MS, SyncService, SyncState } from './sync-service.ts';
+import {
+  mergeUsers,
+  readSyncedIds,
+  SYNC_INTERVAL_MS,
+  SYNC_LIST_SEND_TIMEOUT_MS,
+  SYNC_PULL_TIMEOUT_MS,
+  SYNC_PUSH_TIMEOUT_MS,
+  SyncService,
+  SyncState,
+} from './sync-service.ts';
+import { jsonReply, ScriptedService, type Reply, type SeenRequest } from '../../test-support/scripted-service.ts';
+import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------------
 
@@ -212,44 +220,17 @@ describe('readSyncedIds', () => {
 
 // ---- a scripted loopback server -------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: string;
-  arrivedAt: number;
-  answeredAt: number | null;
-}
-
-/** "silent" never answers; "drop" cuts the connection. */
-type Reply = { status: number; body: string } | 'silent' | 'drop';
+type Seen = SeenRequest;
 type Script = (request: Seen) => Reply | Promise<Reply>;
 
-const seen: Seen[] = [];
+let scripted: ScriptedService;
+let seen: Seen[] = [];
 let scripts: Record<string, Script> = {};
-let server: Server;
 let base: string;
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+const json = jsonReply;
 const defaultReply = (request: Seen): Reply =>
   request.path === '/api/sync/push' ? json(200, { syncedIds: [] }) : json(200, { success: true });
-
-/** Requests left unanswered, cut at the end of each test (idle kept-alive sockets stay usable). */
-const unanswered = new Set<ServerResponse>();
-
-function answer(res: ServerResponse, request: Seen, reply: Reply): void {
-  if (reply === 'silent') {
-    unanswered.add(res);
-    return;
-  }
-  if (reply === 'drop') {
-    res.socket?.destroy();
-    return;
-  }
-  request.answeredAt = performance.now();
-  res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-  res.end(reply.body);
-}
 
 const sentTo = (path: string) => seen.filter((s) => s.path === path);
 const bodiesTo = (path: string) => sentTo(path).map((s) => JSON.parse(s.body) as Record<string, unknown>);
@@ -262,27 +243,14 @@ function overlapping(requests: readonly Seen[]): string[] {
 }
 
 describe('SyncService against a scripted server', () => {
+  const SCALE = 20;
+  let restoreSession: (() => void) | null = null;
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const url = new URL(req.url ?? '/', 'http://loopback');
-        const request: Seen = {
-          method: req.method ?? '',
-          path: url.pathname,
-          query: url.searchParams,
-          body: Buffer.concat(chunks).toString('utf8'),
-          arrivedAt: performance.now(),
-          answeredAt: null,
-        };
-        seen.push(request);
-        const script = scripts[request.path] ?? defaultReply;
-        void Promise.resolve(script(request)).then((reply) => answer(res, request, reply));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    scripted = await ScriptedService.start();
+    // Silent requests are cut at the end of each test; idle kept-alive sockets stay usable.
+    scripted.script = (request) => (scripts[request.path] ?? defaultReply)(request);
+    seen = scripted.seen;
+    base = scripted.origin;
   });
 
   beforeEach(async () => {
@@ -293,16 +261,14 @@ describe('SyncService against a scripted server', () => {
   });
 
   afterEach(async () => {
-    for (const res of unanswered) res.socket?.destroy();
-    unanswered.clear();
+    scripted.cutUnanswered();
+    restoreSession?.();
+    restoreSession = null;
     ApiSession.baseUrl = '';
     await ApiSession.setToken(null);
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => scripted.close());
 
   const pullAnswer = (value: Record<string, unknown>): Script => () => json(200, value);
 
@@ -733,8 +699,15 @@ describe('SyncService against a scripted server', () => {
   });
 
   describe('a silent server', () => {
-    it('ends each run within its time-outs, and the next tick tries again', { timeout: 20_000 }, async () => {
+    it('ends each run within its time-outs, and the next tick tries again', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      // The session's time-outs fire at a twentieth of their length; which length each request asked for
+      // is what the app would have waited.
+      const timeouts = shortTimeouts({ scale: SCALE });
+      const session = timeouts.session();
+      session.baseUrl = base;
+      await session.setToken('tok-sync');
+      restoreSession = ApiSession.makeCurrent(session);
       // Three stores at once, so the three time-outs run side by side: a push that hangs, a pull that
       // hangs, and a send-back that hangs (swallowed).
       const pushing = newStore(tenant('TNT-PUSH'));
@@ -760,10 +733,14 @@ describe('SyncService against a scripted server', () => {
       expect(pull).toMatchObject({ ok: false, state: SyncState.error });
       expect(send).toMatchObject({ ok: true, state: SyncState.idle });
       for (const { ms } of [push, pull]) {
-        expect(ms).toBeGreaterThanOrEqual(5_900);
-        expect(ms).toBeLessThan(12_000);
+        expect(ms).toBeGreaterThanOrEqual(SYNC_PUSH_TIMEOUT_MS / SCALE - 10);
+        expect(ms).toBeLessThan((2 * SYNC_PUSH_TIMEOUT_MS) / SCALE);
       }
-      expect(send.ms).toBeGreaterThanOrEqual(4_900);
+      expect(send.ms).toBeGreaterThanOrEqual(SYNC_LIST_SEND_TIMEOUT_MS / SCALE - 10);
+      // A push and a pull of 6 s each, the send-back of the device-only article 5 s.
+      expect([...timeouts.asked].sort()).toEqual(
+        [SYNC_PUSH_TIMEOUT_MS, SYNC_PULL_TIMEOUT_MS, SYNC_PULL_TIMEOUT_MS, SYNC_LIST_SEND_TIMEOUT_MS].sort(),
+      );
       expect(ids(pushing.getSyncQueue())).toEqual(['op-1']);
 
       silent = false;

@@ -44,7 +44,7 @@ import {
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from '../sync/pulled-lists.ts';
 import { pushQueue } from '../sync/queue-push.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
-import { apiHttp, orEmpty500, readJson } from './api-session.ts';
+import { ApiSession, apiHttp, orEmpty500, readJson } from './api-session.ts';
 import { KavellaApi, type ApiCall } from './kavella-api.ts';
 import { ServerMirror } from './server-mirror.ts';
 import type { StorageService } from './storage-service.ts';
@@ -222,7 +222,7 @@ export class SyncService extends ChangeNotifier {
   /** The decoded pull answer, 'unchanged' on a 304, or null when the server refused it. */
   private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response } | 'unchanged' | null> {
     const { call, headers } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
-    const response = await apiHttp.request(call, { headers, signal: AbortSignal.timeout(SYNC_PULL_TIMEOUT_MS) });
+    const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(SYNC_PULL_TIMEOUT_MS) });
     if (response.status === 304 && this._pullMirror.stateFor(tenantId) !== null) {
       discardBody(response);
       return 'unchanged';
@@ -331,7 +331,7 @@ export class SyncService extends ChangeNotifier {
   /** A send whose answer nobody reads: every failure is swallowed, the next run sends again. */
   private async _sendQuietly(what: string, call: () => ApiCall, timeoutMs: number): Promise<void> {
     const response = await orEmpty500(
-      Promise.resolve().then(() => apiHttp.request(call(), { signal: AbortSignal.timeout(timeoutMs) })),
+      Promise.resolve().then(() => apiHttp.request(call(), { signal: ApiSession.timeoutSignal(timeoutMs) })),
     );
     if (response.status !== 200) debugLog(`[SyncService] ${what} not confirmed (status ${response.status})`);
     discardBody(response);

@@ -1,40 +1,21 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JsonReadError } from '../models/json-read.ts';
 import { ApiSession } from './api-session.ts';
+import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 import { InvalidBatchIdError } from './kavella-api.ts';
 import { CANCEL_REFUSED_MESSAGE, IMPORT_REFUSED_MESSAGE, LIST_REFUSED_MESSAGE, TagException, TagService } from './tag-service.ts';
 
-interface Seen {
-  method: string;
-  /** The path exactly as it reached the server, still encoded. */
-  path: string;
-  query: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A loopback server that records every request and gives each the one scripted answer. */
-const seen: Seen[] = [];
+/** A loopback service that records every request and gives each the one scripted answer. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
-let server: Server;
+let scripted: ScriptedService;
+let seen: SeenRequest[];
 let base: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const [path, query = ''] = (req.url ?? '').split('?');
-      seen.push({ method: req.method ?? '', path, query, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await ScriptedService.start();
+  scripted.script = () => answer;
+  seen = scripted.seen;
+  base = scripted.origin;
 });
 
 beforeEach(async () => {
@@ -49,10 +30,7 @@ afterEach(async () => {
   await ApiSession.setToken(null);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 const service = new TagService();
 
@@ -72,7 +50,7 @@ describe('fetchBatches', () => {
     expect(batches[0].labelCount).toBe(6);
     expect(batches[0].createdAt.isUtc).toBe(true);
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/tags/batches', query: 'status=pending' });
+    expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/tags/batches', url: '/api/tags/batches?status=pending' });
     expect(seen[0].headers.authorization).toBe('Bearer tok-1');
   });
 
@@ -166,7 +144,7 @@ describe('a batch id never reaches another endpoint', () => {
         `/api/tags/batches/${encodeURIComponent(id)}/import`,
         `/api/tags/batches/${encodeURIComponent(id)}/cancel`,
       ]);
-      expect(seen.every((s) => s.query === '')).toBe(true);
+      expect(seen.every((s) => s.url === s.path)).toBe(true);
       expect(decodeURIComponent(seen[0].path.split('/')[4])).toBe(id);
     },
   );
@@ -180,10 +158,7 @@ describe('a batch id never reaches another endpoint', () => {
 
 describe('failures that are not refusals', () => {
   it('passes a refused connection on unchanged', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    ApiSession.baseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    ApiSession.baseUrl = await closedOrigin();
     for (const call of [() => service.fetchBatches(), () => service.importBatch('B1', 'BR', {}), () => service.cancelBatch('B1')]) {
       const failure = call();
       await expect(failure).rejects.toBeInstanceOf(TypeError);

@@ -15,7 +15,7 @@ import { TagBatch } from '../models/tag-batch.ts';
 import { readObjectList, readOptArray, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
-import { apiHttp } from './api-session.ts';
+import { ApiSession, apiHttp } from './api-session.ts';
 import type { ApiCall } from './kavella-api.ts';
 import { KavellaApi } from './kavella-api.ts';
 
@@ -101,7 +101,7 @@ export class TagService extends ChangeNotifier {
    * the caller does not use is released unread.
    */
   private async _send(call: ApiCall, timeoutMs: number, readSuccessBody: boolean): Promise<ServerAnswer> {
-    const response = await apiHttp.request(call, { signal: AbortSignal.timeout(timeoutMs) });
+    const response = await apiHttp.request(call, { signal: ApiSession.timeoutSignal(timeoutMs) });
     if (response.status === 200 && !readSuccessBody) {
       // The body carries nothing the app uses; dropping it cannot change the outcome of the call.
       response.body?.cancel().catch(() => undefined);

@@ -1,39 +1,35 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserInstallerChannel, MissingInstallerMethodError, RecordingInstallerChannel } from '../platform/installer-channel.ts';
 import { MemoryTemporaryFiles } from '../platform/temporary-files.ts';
 import { ApiSession } from './api-session.ts';
 import { HttpStatusError, UpdateInstaller } from './update-installer.ts';
+import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+type Handler = (req: SeenRequest, res: ServerResponse) => void;
 
-let server: Server;
+let scripted: ScriptedService;
 let base: string;
 let handler: Handler;
-const requests: IncomingMessage[] = [];
+let requests: SeenRequest[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push(req);
-    // One connection per request, so a connection a test breaks is never reused by the next one.
-    res.setHeader('Connection', 'close');
-    handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // One connection per request, so a connection a test breaks is never reused by the next one.
+  scripted = await ScriptedService.start({ closeEachConnection: true });
+  scripted.script = (request, response) => {
+    handler(request, response);
+    return 'handled';
+  };
+  requests = scripted.seen;
+  base = scripted.origin;
 });
 
 afterEach(() => {
   requests.length = 0;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 const FILE = 'Kavella-update-tillora.apk';
 
@@ -179,11 +175,8 @@ describe('UpdateInstaller.downloadAndInstallApk', () => {
     });
 
     it('fails on a refused connection', async () => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const port = (closed.address() as AddressInfo).port;
-      await new Promise<void>((resolve) => closed.close(() => resolve()));
-      await expect(installer().installer.downloadAndInstallApk(`http://127.0.0.1:${port}/a.apk`, 'tillora', () => {})).rejects.toThrow();
+      const closed = await closedOrigin();
+      await expect(installer().installer.downloadAndInstallApk(`${closed}/a.apk`, 'tillora', () => {})).rejects.toThrow();
     });
 
     it.each([

@@ -1,6 +1,3 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { BrowserInstallerChannel, RecordingInstallerChannel } from '../platform/installer-channel.ts';
@@ -14,65 +11,44 @@ import { AppMode } from './app-mode.ts';
 import { KavellaApi } from './kavella-api.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { PERMISSION_MESSAGE, UpdateService, UpdateStatus } from './update-service.ts';
+import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 
 const POLICY_KEY = 'kavella_update_policy_tillora';
 const PACKAGE = new Uint8Array(400_000).map((_, i) => i & 0xff);
 
-interface Seen {
-  path: string;
-  query: string;
-  headers: IncomingHttpHeaders;
-}
-
 /** Scripted loopback service: the version policy, a package, and 426 for anything else. */
-const seen: Seen[] = [];
+let seen: SeenRequest[];
 let versionAnswer: { status: number; body: string };
 let packageStatus = 200;
-let server: Server;
+let scripted: ScriptedService;
 let base: string;
 let unreachable: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const [path, query = ''] = (req.url ?? '').split('?');
-    seen.push({ path, query, headers: req.headers });
-    res.setHeader('Connection', 'close');
-    if (path === '/api/app/version') {
-      res.writeHead(versionAnswer.status, { 'Content-Type': 'application/json' });
-      res.end(versionAnswer.body);
-    } else if (path === '/apk/tillora.apk') {
-      if (packageStatus !== 200) {
-        res.writeHead(packageStatus);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'Content-Length': PACKAGE.length });
-      let offset = 0;
-      const next = () => {
-        if (offset >= PACKAGE.length) return void res.end();
-        res.write(PACKAGE.subarray(offset, offset + 50_000), () => setImmediate(next));
-        offset += 50_000;
-      };
-      next();
-    } else {
-      res.writeHead(426, { 'Content-Type': 'application/json' });
-      res.end('{"error":"Mise à jour requise"}');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  scripted = await ScriptedService.start({ closeEachConnection: true });
+  scripted.script = ({ path }, res) => {
+    if (path === '/api/app/version') return versionAnswer;
+    if (path !== '/apk/tillora.apk') return { status: 426, body: '{"error":"Mise à jour requise"}' };
+    if (packageStatus !== 200) return { status: packageStatus, body: '' };
+    res.writeHead(200, { 'Content-Length': PACKAGE.length });
+    let offset = 0;
+    const next = () => {
+      if (offset >= PACKAGE.length) return void res.end();
+      res.write(PACKAGE.subarray(offset, offset + 50_000), () => setImmediate(next));
+      offset += 50_000;
+    };
+    next();
+    return 'handled';
+  };
+  seen = scripted.seen;
+  base = scripted.origin;
+  unreachable = await closedOrigin();
   AppMode.managerVariant = true;
 });
 
 afterAll(async () => {
   AppMode.managerVariant = false;
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await scripted.close();
 });
 
 let service: UpdateService | null = null;
@@ -178,7 +154,7 @@ describe('start', () => {
     expect([subject.currentVersion, subject.currentBuild]).toEqual(['1.1.0', 11]);
     expect([ApiSession.appVariant, ApiSession.appBuild]).toEqual(['tillora', 11]);
     expect(versionRequests()).toHaveLength(1);
-    expect(versionRequests()[0].query).toBe('app=tillora');
+    expect(versionRequests()[0].query.toString()).toBe('app=tillora');
     expect(versionRequests()[0].headers['x-app-variant']).toBe('tillora');
     expect(versionRequests()[0].headers['x-app-build']).toBe('11');
   });

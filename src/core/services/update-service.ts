@@ -203,7 +203,7 @@ export class UpdateService extends ChangeNotifier {
   /** True once a policy was applied and stored; false when the answer changes nothing. */
   private async _fetchPolicy(): Promise<boolean> {
     const response = await apiHttp.request(KavellaApi.appVersion(this.variant), {
-      signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+      signal: ApiSession.timeoutSignal(CHECK_TIMEOUT_MS),
     });
     if (response.status !== 200) {
       await response.body?.cancel();

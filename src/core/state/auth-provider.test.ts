@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordVerifier } from '../crypto/password-verifier.ts';
 import { Branch, Tenant } from '../models/index.ts';
@@ -10,81 +8,41 @@ import { ApiSession, apiHttp } from '../services/api-session.ts';
 import { AppMode } from '../services/app-mode.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { AuthProvider, LOGIN_TIMEOUT_MS, LoginMessages } from './auth-provider.ts';
+import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 
 // The entry point marks the program as the manager app before anything else runs; so do the tables below.
 AppMode.managerVariant = true;
 
 // ---- A scripted loopback server ------------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+type Seen = SeenRequest;
 
 /** What the server does with one request: answer it, hang, or cut the connection. */
 type Script = { status: number; body: string; type?: string } | 'hang' | 'drop';
 
-const seen: Seen[] = [];
+let seen: Seen[] = [];
 let script: (request: Seen) => Script;
-let waiters: Array<{ index: number; resolve: (request: Seen) => void }> = [];
-let server: Server;
+let scripted: ScriptedService;
 let base: string;
 let closedBase: string;
-const hanging: ServerResponse[] = [];
 
 /** Resolves with the request of that position (0 = the first) once the server has received it. */
-function requestArrived(index: number): Promise<Seen> {
-  if (seen.length > index) return Promise.resolve(seen[index]);
-  return new Promise((resolve) => waiters.push({ index, resolve }));
-}
+const requestArrived = (index: number): Promise<Seen> => scripted.arrived(index);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://loopback');
-      const request: Seen = {
-        method: req.method ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      seen.push(request);
-      const answer = script(request);
-      if (answer === 'hang') hanging.push(res);
-      else if (answer === 'drop') req.socket.destroy();
-      else {
-        res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json' });
-        res.end(answer.body);
-      }
-      const pending = waiters;
-      waiters = [];
-      for (const waiter of pending) {
-        if (seen.length > waiter.index) waiter.resolve(seen[waiter.index]);
-        else waiters.push(waiter);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  scripted = await ScriptedService.start();
+  scripted.script = (request) => {
+    const answer = script(request);
+    return answer === 'hang' ? 'silent' : answer;
+  };
+  seen = scripted.seen;
+  base = scripted.origin;
+  closedBase = await closedOrigin();
 
   managerVerifier = await PasswordVerifier.create('Lakay 2024');
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 // ---- Fixtures ------------------------------------------------------------------------------------------
 
@@ -215,8 +173,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  seen.length = 0;
-  waiters = [];
+  scripted.reset();
   script = () => ({ status: 404, body: '{"success":false}' });
   AppMode.managerVariant = true;
   ApiSession.baseUrl = base;
@@ -230,7 +187,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const res of hanging.splice(0)) res.destroy();
+  scripted.cutUnanswered();
   restoreDebug();
   restoreStart();
 });

@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DateTime,
@@ -11,19 +9,22 @@ import {
 } from '../models/index.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession } from '../services/api-session.ts';
+import { ApiSession, SessionState } from '../services/api-session.ts';
+import { ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
+import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { CatalogProvider, EMPTY_CATEGORY_NAME_MESSAGE, INVALID_QUANTITY_MESSAGE } from './catalog-provider.ts';
+import {
+  CATALOG_PULL_TIMEOUT_MS,
+  CatalogProvider,
+  EMPTY_CATEGORY_NAME_MESSAGE,
+  INVALID_QUANTITY_MESSAGE,
+  PRODUCT_PUSH_TIMEOUT_MS,
+  STOCK_PUSH_TIMEOUT_MS,
+} from './catalog-provider.ts';
 
 // --- A scripted loopback server ----------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+type Seen = SeenRequest;
 
 /** How the server answers a path: a status and body, no answer at all, a dropped connection, or late. */
 interface Script {
@@ -42,51 +43,30 @@ function defaultBody(path: string, body: string): string {
   return JSON.stringify({ success: true, syncedIds: operations.map((op) => op.id) });
 }
 
-const seen: Seen[] = [];
+let seen: Seen[] = [];
 const scripts = new Map<string, Script>();
 /** Each test signs its requests with its own token, so a late background request of a test before is not counted. */
 let testToken = '';
 let testCount = 0;
 const waiters: (() => void)[] = [];
-let server: Server;
+let scripted: ScriptedService;
 let base: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://loopback');
-      if (req.headers.authorization === `Bearer ${testToken}`) seen.push({
-        method: req.method ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      for (const wake of waiters.splice(0)) wake();
-      const script = scripts.get(url.pathname) ?? {};
-      if (script.hang === true) return;
-      if (script.drop === true) {
-        req.socket.destroy();
-        return;
-      }
-      const reply = () => {
-        res.writeHead(script.status ?? 200, { 'Content-Type': script.type ?? 'application/json' });
-        res.end(script.body ?? defaultBody(url.pathname, Buffer.concat(chunks).toString('utf8')));
-      };
-      if (script.delayMs !== undefined) setTimeout(reply, script.delayMs);
-      else reply();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await ScriptedService.start({ record: (request) => request.headers.authorization === `Bearer ${testToken}` });
+  scripted.script = (request) => {
+    for (const wake of waiters.splice(0)) wake();
+    const script = scripts.get(request.path) ?? {};
+    if (script.hang === true) return 'silent';
+    if (script.drop === true) return 'drop';
+    const { status, type, delayMs } = script;
+    return { status, type, delayMs, body: script.body ?? defaultBody(request.path, request.body) };
+  };
+  seen = scripted.seen;
+  base = scripted.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 const requestsTo = (path: string) => seen.filter((request) => request.path === path);
 
@@ -120,17 +100,25 @@ beforeEach(async () => {
   scripts.clear();
   logLines = [];
   restoreLog = setDebugSink((line) => logLines.push(line));
-  ApiSession.init(new MemoryPreferences());
-  testToken = `test-${++testCount}`;
-  await ApiSession.setToken(testToken);
-  ApiSession.onSessionRejected = null;
-  ApiSession.onUpdateRequired = null;
-  ApiSession.baseUrl = base;
+  await useSession(new SessionState());
 });
+
+/** Makes `session` the current one for the test, signed in with a token of its own. */
+async function useSession(session: SessionState): Promise<void> {
+  restoreSession();
+  session.init(new MemoryPreferences());
+  testToken = `test-${++testCount}`;
+  await session.setToken(testToken);
+  session.baseUrl = base;
+  restoreSession = ApiSession.makeCurrent(session);
+}
+let restoreSession: () => void = () => undefined;
 
 afterEach(() => {
   for (const holder of holders.splice(0)) holder.dispose();
   restoreLog();
+  restoreSession();
+  restoreSession = () => undefined;
   vi.useRealTimers();
 });
 
@@ -1050,6 +1038,9 @@ describe('following the tenant and the refresh', () => {
 
 describe('a silent server', () => {
   it('ends every waited request at its time-out and keeps every change', async () => {
+    // The time-outs fire at a twentieth of their length; the lengths asked for are the app's.
+    const timeouts = shortTimeouts({ scale: 20 });
+    await useSession(timeouts.session());
     for (const path of ['/api/sync/push', '/api/catalog/upsert', '/api/catalog']) scripts.set(path, { hang: true });
     const { store, holder } = await setUp({ tenantId: TENANT, products: [article('p1', { stockQuantity: 1 })] });
     const started = Date.now();
@@ -1065,6 +1056,9 @@ describe('a silent server', () => {
     expect(store.getSyncQueue().map((op) => op.operationType).sort()).toEqual(['product_upsert', 'stock_movement']);
     expect([holder.products[0].stockQuantity, store.getProducts()[0].stockQuantity]).toEqual([3, 3]);
     expect(logLines.filter((line) => line.startsWith('[CatalogProvider] ') && line.includes('TimeoutError'))).toHaveLength(3);
-    expect(elapsed).toBeGreaterThanOrEqual(5_900);
-  }, 15_000);
+    expect(elapsed).toBeGreaterThanOrEqual(CATALOG_PULL_TIMEOUT_MS / 20 - 10);
+    expect([...timeouts.asked].sort()).toEqual(
+      [STOCK_PUSH_TIMEOUT_MS, PRODUCT_PUSH_TIMEOUT_MS, CATALOG_PULL_TIMEOUT_MS].sort(),
+    );
+  });
 });

@@ -18,7 +18,7 @@
 import { asJsonObject, JsonReadError, jsonTypeName, readOptArray } from '../models/json-read.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
 import type { StorageService } from '../services/storage-service.ts';
-import { apiHttp, readJson } from '../services/api-session.ts';
+import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
 import { discardBody } from './answers.ts';
 
@@ -67,7 +67,7 @@ export async function pushOperations(
     const part = parts.shift() as readonly SyncOperation[];
     let response: Response;
     try {
-      response = await apiHttp.request(KavellaApi.syncPush(tenantId, part), { signal: AbortSignal.timeout(timeoutMs) });
+      response = await apiHttp.request(KavellaApi.syncPush(tenantId, part), { signal: ApiSession.timeoutSignal(timeoutMs) });
     } catch (error) {
       outcome.failure = error;
       return outcome;

@@ -35,7 +35,7 @@ import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
 import { ProductFormPage } from './product-form-page.tsx';
 import { acceptsCount, acceptsReception, branchStockLines, countDone, receptionDone, sheetTexts } from './product-sheet-model.ts';
 import { _askQuantity } from './quantity-prompt.ts';
-import { BranchStocks, SheetHistory, _Stat } from './sheet-parts.tsx';
+import { BranchStocks, SheetHistory, Stat } from './sheet-parts.tsx';
 import { _done, showStockFailure } from './stock-confirmation.ts';
 
 export const NOT_FOUND_TEXT = 'Article introuvable.';
@@ -50,12 +50,12 @@ const SHOWN_ONCE_STORED = { waitForPush: false } as const;
 export async function showProductSheet(pages: Pages, holders: AppHolders, productId: string): Promise<void> {
   await pages.showBottomSheet(
     <HoldersProvider holders={holders}>
-      <_ProductSheet productId={productId} />
+      <ProductSheet productId={productId} />
     </HoldersProvider>,
   );
 }
 
-export function _ProductSheet({ productId }: { productId: string }) {
+export function ProductSheet({ productId }: { productId: string }) {
   const holders = useHolders();
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
@@ -139,8 +139,8 @@ export function _ProductSheet({ productId }: { productId: string }) {
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
       <Box sx={{ display: 'flex', gap: '10px', mt: 2 }}>
-        <_Stat {...texts.price} />
-        <_Stat {...texts.stock} />
+        <Stat {...texts.price} />
+        <Stat {...texts.stock} />
       </Box>
       {branchLines.length > 1 && <BranchStocks product={product} lines={branchLines} />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2.5 }}>

@@ -14,7 +14,7 @@ import { NO_HISTORY_TEXT, SHEET_HISTORY_SIZE, historyLine, wholeHistoryLabel } f
 import { totalStockText, type BranchStockLine, type StatTexts } from './product-sheet-model.ts';
 
 /** One information tile: amber with an amber subline when flagged, light grey otherwise. */
-export function _Stat({ label, value, subline, warning }: StatTexts) {
+export function Stat({ label, value, subline, warning }: StatTexts) {
   const theme = useTheme();
   return (
     <Box

@@ -95,6 +95,7 @@ export function useProductForm(pages: Pages, product: Product | null, initialBar
     root?.scrollIntoView({ block: 'center' });
     root?.querySelector<HTMLElement>('input:not([aria-hidden="true"]), [role="combobox"]')?.focus({ preventScroll: true });
     // Only a new failed save moves the focus, not a redraw while the message stays.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [faultShown]);
 
   const _save = async () => {

@@ -54,7 +54,7 @@ export function UpdateGate({ update, children }: UpdateGateProps) {
   const offering = status === UpdateStatus.optional && !update.dismissed;
   return (
     <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {blocking ? <_UpdateRequiredScreen update={update} /> : null}
+      {blocking ? <UpdateRequiredScreen update={update} /> : null}
       {offering ? <OptionalUpdateBanner update={update} /> : null}
       {children(blocking)}
     </Box>
@@ -99,7 +99,7 @@ function OptionalUpdateBanner({ update }: { update: UpdateService }) {
   );
 }
 
-export function _UpdateRequiredScreen({ update }: { update: UpdateService }) {
+export function UpdateRequiredScreen({ update }: { update: UpdateService }) {
   useListenable(update);
   const progress = update.downloadProgress;
   const message = update.installMessage;
