@@ -38,6 +38,7 @@ import { debugLog } from '../platform/debug-log.ts';
 import { apiHttp, readJson } from '../services/api-session.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles } from '../sync/pending-changes.ts';
 import { pushOperations } from '../sync/queue-push.ts';
+import { stockMovementOperation, storeStockChange } from '../storage/stock-change.ts';
 import { categoryIdForName, categoryOperationId, productOperationId, randomUuid } from '../services/ids.ts';
 import { KavellaApi } from '../services/kavella-api.ts';
 import { expandDelta, orderOf, removedIds, ServerMirror } from '../services/server-mirror.ts';
@@ -373,9 +374,9 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Stores the article list holding `updated`, then the movement, then queues and sends it. When the
-   * store refuses one of these writes (a full disk), the change is taken back from the list, the stored
-   * list and the stored movements before the error reaches the caller: the manager is told the
+   * Stores the article list holding `updated`, the movement and its queued operation in one atomic
+   * write, then sends the queue. When the store refuses that write (a full disk), the change is taken
+   * back from the list, the stored lists and the queue before the error reaches the caller: the manager is told the
    * operation failed, so nothing may go on showing it as made, and no later write of the list may
    * persist a stock figure that no movement explains and that the server never receives.
    */
@@ -385,14 +386,14 @@ export class CatalogProvider extends ChangeNotifier {
     movement: StockMovement,
     options: StockChangeOptions,
   ): Promise<void> {
+    const operation = stockMovementOperation(movement);
     try {
-      await this._store.saveProducts(this._products);
-      await this._store.saveStockMovement(movement);
-      await this._queueMovementsAndPush([movement], options.waitForPush ?? true);
+      await storeStockChange(this._store, this._products, movement, operation);
     } catch (error) {
-      await this._takeBackStockChange(original, updated, movement);
+      await this._takeBackStockChange(original, updated, movement, operation);
       throw error;
     }
+    await this._pushStockChange(options.waitForPush ?? true);
   }
 
   /**
@@ -401,10 +402,11 @@ export class CatalogProvider extends ChangeNotifier {
    * The rewrites are best efforts on a store that has just refused a write; what they cannot persist
    * now, the next write of the same entry does, from the corrected copies.
    */
-  private async _takeBackStockChange(original: Product, updated: Product, movement: StockMovement): Promise<void> {
+  private async _takeBackStockChange(original: Product, updated: Product, movement: StockMovement, operation: SyncOperation): Promise<void> {
     const at = this._products.indexOf(updated);
     if (at >= 0) this._putProduct(at, original);
-    const rewrites: Promise<void>[] = [this._store.saveProducts(this._products)];
+    // The refused queue entry is still in the store's memory, where the sync service would send it.
+    const rewrites: Promise<void>[] = [this._store.saveProducts(this._products), this._store.clearSyncedOperations([operation.id])];
     const movements = this._store.getStockMovements(movement.tenantId);
     const kept = movements.filter((m) => m.id !== movement.id);
     if (kept.length < movements.length) rewrites.push(this._store.saveStockMovements(kept, movement.tenantId));
@@ -440,31 +442,8 @@ export class CatalogProvider extends ChangeNotifier {
     });
   }
 
-  /**
-   * Queues one operation per movement and tries to send them all at once. A failed request is never
-   * reported (the operations stay queued for the sync service); a failing store write is.
-   */
-  private async _queueMovementsAndPush(movements: readonly StockMovement[], waitForPush = true): Promise<void> {
-    const operations = movements.map(
-      (movement) =>
-        new SyncOperation({
-          id: randomUuid(),
-          timestamp: DateTime.now(),
-          operationType: SyncOperationType.stockMovement,
-          payload: movement.toJson(),
-          status: 'pending',
-          retryCount: 0,
-        }),
-    );
-    try {
-      for (const operation of operations) await this._store.addToSyncQueue(operation);
-    } catch (error) {
-      // The refused queue entry is still in the store's memory, where the sync service would find and
-      // send it although the caller is told the operation failed.
-      await this._store.clearSyncedOperations(operations.map((operation) => operation.id)).catch(() => undefined);
-      throw error;
-    }
-
+  /** Sends the queue after a stored stock change; a failed request is never reported (the queue keeps it). */
+  private async _pushStockChange(waitForPush: boolean): Promise<void> {
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
     const push = this._pushQueue(tenantId, STOCK_PUSH_TIMEOUT_MS, 'Stock push');

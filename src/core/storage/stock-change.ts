@@ -1,0 +1,34 @@
+// The writes of one stock change as one atomic write of the store: the article list holding the changed
+// article, its movement and the queued operation that sends it. After a crash the device holds all
+// three or none, so no stock figure comes back without the movement that explains it and the operation
+// that tells the service; with the lists in blocks, that is one block of each and the queue's entry.
+
+import { DateTime, StockMovement, SyncOperation, SyncOperationType } from '../models/index.ts';
+import type { Product } from '../models/index.ts';
+import { randomUuid } from '../services/ids.ts';
+import type { StorageService } from '../services/storage-service.ts';
+
+/** The queued operation that sends one movement. */
+export function stockMovementOperation(movement: StockMovement): SyncOperation {
+  return new SyncOperation({
+    id: randomUuid(),
+    timestamp: DateTime.now(),
+    operationType: SyncOperationType.stockMovement,
+    payload: movement.toJson(),
+    status: 'pending',
+    retryCount: 0,
+  });
+}
+
+export function storeStockChange(
+  store: StorageService,
+  products: readonly Product[],
+  movement: StockMovement,
+  operation: SyncOperation,
+): Promise<void> {
+  return store.saveTogether(() => {
+    void store.saveProducts(products);
+    void store.saveStockMovement(movement);
+    void store.addToSyncQueue(operation);
+  });
+}
