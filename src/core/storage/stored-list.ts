@@ -108,13 +108,17 @@ export class StoredList<T extends JsonRecord> {
     const kept = new Set<number>();
     const byNum = new Map((base?.blocks ?? []).map((b) => [b.num, b]));
     let next = Math.max(-1, ...staleNums) + 1;
+    // A new block takes the number of a block it replaces: a record removed or added inside a block
+    // then rewrites that block alone, and the index stays as it was.
+    const planNums = new Set(planned.map((part) => part.num));
+    const free = staleNums.filter((num) => !planNums.has(num));
     const blocks: Block<T>[] = [];
     for (const part of planned) {
       const old = part.num === null ? undefined : byNum.get(part.num);
       if (old !== undefined && !part.dirty) {
         blocks.push(old);
       } else {
-        const num = part.num ?? next++;
+        const num = part.num ?? free.shift() ?? next++;
         const text = encodeJsonList(part.records);
         changes.push([blockKey(this.key, num), text]);
         blocks.push({ num, text, records: part.records });
