@@ -235,8 +235,9 @@ function sameRecords<T>(list: readonly T[], at: number, records: readonly T[]): 
 }
 
 /**
- * The changes that move a whole list held in one entry to blocks, record texts unchanged; null when the
- * list is short enough to stay whole, already in blocks, or does not read (it is then left as it is).
+ * The changes that move a whole list held in one entry to blocks, record texts unchanged (a record its
+ * reader refuses makes the moved list unreadable exactly as it made the whole one); null when the list
+ * is short enough to stay whole, already in blocks, or no JSON array (it is then left as it is).
  */
 export function blockFormChanges(listKey: string, text: string, size = LIST_BLOCK_SIZE): StoreChange[] | null {
   if (blockNumbers(text) !== null) return null;
