@@ -130,3 +130,14 @@ describe('blockFormChanges', () => {
     }
   });
 });
+
+describe('StoredList over records of the same content', () => {
+  it('writes nothing when every record is a new object with the same content', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor((key) => prefs.getString(key), items(18)));
+    expect(list.changesFor((key) => prefs.getString(key), items(18))).toEqual([]);
+    const fresh = new StoredList(KEY, Item.fromJson, SIZE);
+    expect(fresh.changesFor((key) => prefs.getString(key), items(18))).toEqual([]);
+  });
+});

@@ -120,7 +120,8 @@ export class StoredList<T extends JsonRecord> {
       } else {
         const num = part.num ?? free.shift() ?? next++;
         const text = encodeJsonList(part.records);
-        changes.push([blockKey(this.key, num), text]);
+        // New records of the same content (a whole answer of the service, read again) write nothing.
+        if (get(blockKey(this.key, num)) !== text) changes.push([blockKey(this.key, num), text]);
         blocks.push({ num, text, records: part.records });
       }
       kept.add(blocks[blocks.length - 1].num);
