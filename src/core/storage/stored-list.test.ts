@@ -141,3 +141,18 @@ describe('StoredList over records of the same content', () => {
     expect(fresh.changesFor((key) => prefs.getString(key), items(18))).toEqual([]);
   });
 });
+
+describe('StoredList texts', () => {
+  it('writes blocks in ASCII and reads every character back, emoji and curly apostrophes included', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    const named = ['Café — l’été', 'Kreyòl ayisyen', '😀 "guillemets" \\ fin', 'ASCII'].map((id, n) => new Item(id, n));
+    apply(prefs, list.changesFor((key) => prefs.getString(key), [...named, ...items(6)]));
+
+    const blocks = prefs.getKeys().filter((key) => key.includes('#'));
+    expect(blocks.length).toBeGreaterThan(1);
+    for (const key of blocks) expect(prefs.getString(key)).toMatch(/^[\x20-\x7e]*$/);
+    const read = new StoredList(KEY, Item.fromJson, SIZE).read((key) => prefs.getString(key));
+    expect(ids(read)).toEqual(ids([...named, ...items(6)]));
+  });
+});

@@ -47,6 +47,21 @@ export function blockNumbers(text: string): number[] | null {
   return blocks as number[];
 }
 
+const NOT_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * The block's JSON with every character past ASCII written as an escape, as a one-byte string. The
+ * engine keeps a text holding even one character past U+00FF (a curly apostrophe, a dash) at two bytes
+ * a character; the blocks stay in memory for the synchronous reads, and at 50,000 articles that is
+ * tens of megabytes. Escaping alone leaves the result two-byte, so it is decoded afresh from bytes.
+ */
+function compactText(json: string): string {
+  NOT_ASCII.lastIndex = 0;
+  if (!NOT_ASCII.test(json)) return json;
+  const escaped = json.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return new TextDecoder().decode(new TextEncoder().encode(escaped));
+}
+
 export function indexText(nums: readonly number[]): string {
   return JSON.stringify({ blocks: nums });
 }
@@ -119,7 +134,7 @@ export class StoredList<T extends JsonRecord> {
         blocks.push(old);
       } else {
         const num = part.num ?? free.shift() ?? next++;
-        const text = encodeJsonList(part.records);
+        const text = compactText(encodeJsonList(part.records));
         // New records of the same content (a whole answer of the service, read again) write nothing.
         if (get(blockKey(this.key, num)) !== text) changes.push([blockKey(this.key, num), text]);
         blocks.push({ num, text, records: part.records });
@@ -253,7 +268,7 @@ export function blockFormChanges(listKey: string, text: string, size = LIST_BLOC
   const nums: number[] = [];
   for (let at = 0; at < items.length; at += size) {
     nums.push(nums.length);
-    changes.push([blockKey(listKey, nums.length - 1), JSON.stringify(items.slice(at, at + size))]);
+    changes.push([blockKey(listKey, nums.length - 1), compactText(JSON.stringify(items.slice(at, at + size)))]);
   }
   changes.push([listKey, indexText(nums)]);
   return changes;
