@@ -87,20 +87,39 @@ async function timeToShown(page: Page, url: string, selector: string): Promise<n
 /** The barcode of the bench's article `i` (see startService). */
 const benchBarcode = (i: number) => `7${String(i).padStart(6, '0')}00000${i % 10}`;
 
+/** Bursts split by a stall of the page (they open the creation form) and typed again. */
+let splitBursts = 0;
+
 /**
  * Navigates, types a scanner burst the moment the home screen shows, and returns the page's clock at the
- * first frame showing the article's sheet: the start as a manager with a scanner feels it.
+ * first frame showing the article's sheet: the start as a manager with a scanner feels it. A burst that
+ * a stall split opens the creation form; it is closed, counted and typed again, within the figure.
  */
 async function timeToScanAnswered(page: Page, url: string, code: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(SIGNED_IN_SHOWN).waitFor({ timeout: 60_000 });
-  const sheet = page.waitForFunction(() => (document.querySelector('.MuiDrawer-paper h2') === null ? false : performance.now()), null, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-  return (await (await sheet).jsonValue()) as number;
+  await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    // The burst goes to the page, not to a field that took the focus.
+    await page.evaluate('document.activeElement?.blur()');
+    const shown = page.waitForFunction(
+      () =>
+        document.querySelector('.MuiDrawer-paper h2') !== null
+          ? performance.now()
+          : [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Nouvel article')
+            ? -1
+            : false,
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press('Enter');
+    const at = (await (await shown).jsonValue()) as number;
+    if (at >= 0) return at;
+    splitBursts++;
+    await page.goBack();
+    await page.getByTestId('how-to').waitFor();
+  }
+  throw new Error(`no sheet for ${code} after five bursts`);
 }
 
 const LOGIN_SHOWN = 'form input[autocomplete="current-password"]';
@@ -270,6 +289,8 @@ async function main(): Promise<void> {
       await started.service.app.close();
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
       line(`navigation → scanner burst answered, ${size.toLocaleString('en-US')}`, scans);
+      console.log(`  ${splitBursts} burst(s) split by a stall of the page and typed again`);
+      splitBursts = 0;
       const longest = idle.tasks.length === 0 ? 0 : Math.max(...idle.tasks);
       const total = idle.tasks.reduce((sum, task) => sum + task, 0);
       console.log(
