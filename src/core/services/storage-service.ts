@@ -22,7 +22,6 @@ import {
   Branch,
   DateTime,
   encodeJsonList,
-  JsonReadError,
   Product,
   ProductCategory,
   Sale,
@@ -38,37 +37,15 @@ import type { Preferences } from '../platform/preferences.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import { prepareStore } from '../storage/start-up.ts';
 import type { StorageInitOptions } from '../storage/start-up.ts';
-import {
-  DEFAULT_DEVICE_ID,
-  DEFAULT_TENANT_ID,
-  defaultCategories,
-  defaultTenant,
-  DEFAULT_USD_TO_HTG,
-  isLegacyDemoTenant,
-  StorageKeys,
-} from '../storage/storage-keys.ts';
+import { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, defaultCategories, defaultTenant, DEFAULT_USD_TO_HTG, isLegacyDemoTenant, StorageKeys } from '../storage/storage-keys.ts';
 import { decodeArray, StoredList } from '../storage/stored-list.ts';
+import { newestFirst, oldestCreatedFirst, onePerId, whyUnreadable } from '../storage/list-order.ts';
 import { StoreWrites } from '../storage/store-writes.ts';
 import { ApiSession } from './api-session.ts';
 import { TimeService } from './time-service.ts';
 
 export { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, StorageKeys };
 export type { StorageInitOptions };
-
-/** Later records replace earlier ones of the same id, in the earlier one's position. */
-function onePerId<T extends { id: string }>(records: Iterable<T>): T[] {
-  const byId = new Map<string, T>();
-  for (const record of records) byId.set(record.id, record);
-  return [...byId.values()];
-}
-
-const oldestCreatedFirst = (a: Branch, b: Branch) => a.createdAt.compareTo(b.createdAt);
-const newestFirst = (a: { timestamp: DateTime }, b: { timestamp: DateTime }) => b.timestamp.compareTo(a.timestamp);
-
-/** Only the reader's own message: a parser's message may quote the stored text. */
-function whyUnreadable(error: unknown): string {
-  return error instanceof JsonReadError ? error.message : error instanceof Error ? error.name : 'error';
-}
 
 export class StorageService {
   /** The lists kept in blocks, by store key: each holds what it last read or wrote. */
@@ -133,7 +110,7 @@ export class StorageService {
     return this._preferences.setString(StorageKeys.tenant, JSON.stringify(tenant.toJson()));
   }
 
-  /** Yes for the tenant of the old built-in demonstration, and for a text that is no JSON object. */
+  /** Yes for the old demonstration tenant, and for a text that is no JSON object. */
   static _isLegacyDemoTenant(text: string): boolean {
     return isLegacyDemoTenant(text);
   }
@@ -336,7 +313,7 @@ export class StorageService {
     return this._syncQueue().read(this._get) ?? [];
   }
 
-  /** getSyncQueue().length; a queue that has not changed since the last read is not decoded again. */
+  /** getSyncQueue().length; an unchanged queue is not decoded again. */
   getSyncQueueLength(): number {
     return this.getSyncQueue().length;
   }
