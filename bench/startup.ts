@@ -1,6 +1,8 @@
 // Prints how long the built app takes to show its first screen in Chromium: from navigation to the login
 // screen (first visit, and a repeat visit answered by the service worker), and from navigation to a
-// restored signed-in session for shops of 1,000 and 50,000 stored articles; then the size (gzip) of the
+// restored signed-in session for shops of 1,000 and 50,000 stored articles (other sizes may be given:
+// npx tsx bench/startup.ts 1000 50000 500000), and to the product sheet of a terminal-scanner burst typed
+// as soon as the home screen shows (a restored session usable); then the size (gzip) of the
 // JavaScript, CSS, font and wasm files the first load fetches; for each shop size also the tasks of 50 ms
 // or more during 32 s of an idle signed-in home screen (two catalog refreshes and two sync runs) and the
 // page's JS heap after a garbage collection. Figures only; nothing here passes or fails.
@@ -24,7 +26,7 @@ import { distDir, repoRoot } from '../server/src/locations.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
 import { Product } from '../src/core/models/index.ts';
 
-const SIZES = [1_000, 50_000];
+const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
 const RUNS = 5;
 const PASSWORD = 'banc de démarrage';
 const VIEWPORT = { width: 360, height: 740 };
@@ -53,7 +55,7 @@ async function startService(articles: number): Promise<{ service: KavellaApp; or
           name: `Article ${n} — riz, huile, savon`,
           categoryId: 'cat-alimentaire',
           categoryName: 'Alimentation',
-          barcode: `7${n}00000${i % 10}`,
+          barcode: benchBarcode(i),
           unit: 'unité',
           priceHtg: 125 + (i % 400),
           priceUsd: Math.round(((125 + (i % 400)) / 132.5) * 100) / 100,
@@ -80,6 +82,44 @@ async function timeToShown(page: Page, url: string, selector: string): Promise<n
     { polling: 'raf', timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** The barcode of the bench's article `i` (see startService). */
+const benchBarcode = (i: number) => `7${String(i).padStart(6, '0')}00000${i % 10}`;
+
+/** Bursts split by a stall of the page (they open the creation form) and typed again. */
+let splitBursts = 0;
+
+/**
+ * Navigates, types a scanner burst the moment the home screen shows, and returns the page's clock at the
+ * first frame showing the article's sheet: the start as a manager with a scanner feels it. A burst that
+ * a stall split opens the creation form; it is closed, counted and typed again, within the figure.
+ */
+async function timeToScanAnswered(page: Page, url: string, code: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    // The burst goes to the page, not to a field that took the focus.
+    await page.evaluate('document.activeElement?.blur()');
+    const shown = page.waitForFunction(
+      () =>
+        document.querySelector('.MuiDrawer-paper h2') !== null
+          ? performance.now()
+          : [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Nouvel article')
+            ? -1
+            : false,
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press('Enter');
+    const at = (await (await shown).jsonValue()) as number;
+    if (at >= 0) return at;
+    splitBursts++;
+    await page.goBack();
+    await page.getByTestId('how-to').waitFor();
+  }
+  throw new Error(`no sheet for ${code} after five bursts`);
 }
 
 const LOGIN_SHOWN = 'form input[autocomplete="current-password"]';
@@ -155,7 +195,11 @@ async function idleFigures(context: BrowserContext, origin: string): Promise<Idl
   return { tasks, heapMb: usedSize / 1e6 };
 }
 
-async function restoredSession(browser: Browser, origin: string): Promise<{ times: number[]; idle: IdleFigures }> {
+async function restoredSession(
+  browser: Browser,
+  origin: string,
+  size: number,
+): Promise<{ times: number[]; scans: number[]; idle: IdleFigures }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -178,9 +222,17 @@ async function restoredSession(browser: Browser, origin: string): Promise<{ time
     await next.waitForTimeout(3_000);
     await next.close();
   }
+  const scans: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const next = await context.newPage();
+    scans.push(await timeToScanAnswered(next, `${origin}/`, benchBarcode(Math.floor(((run + 0.5) / RUNS) * size))));
+    await next.waitForLoadState('networkidle');
+    await next.waitForTimeout(3_000);
+    await next.close();
+  }
   const idle = await idleFigures(context, origin);
   await context.close();
-  return { times, idle };
+  return { times, scans, idle };
 }
 
 type Kind = 'js' | 'css' | 'font' | 'wasm' | 'other';
@@ -233,9 +285,12 @@ async function main(): Promise<void> {
 
     for (const size of SIZES) {
       const started = await startService(size);
-      const { times, idle } = await restoredSession(browser, started.origin);
+      const { times, scans, idle } = await restoredSession(browser, started.origin, size);
       await started.service.app.close();
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
+      line(`navigation → scanner burst answered, ${size.toLocaleString('en-US')}`, scans);
+      console.log(`  ${splitBursts} burst(s) split by a stall of the page and typed again`);
+      splitBursts = 0;
       const longest = idle.tasks.length === 0 ? 0 : Math.max(...idle.tasks);
       const total = idle.tasks.reduce((sum, task) => sum + task, 0);
       console.log(

@@ -7,16 +7,16 @@
 //   a cleared operation the server never had is lost;
 // - an immediate push carries the whole queue, oldest first, never a newer operation on its own: the
 //   service applies operations in the order they arrive, and no change may overtake an older one;
-// - a push never fails (what is not confirmed stays queued); a failing store write of the queue entries
-//   reaches the caller, and the refused entries are taken out of the store's memory first.
+// - a push never fails (what is not confirmed stays queued); a failing store write of a stock change
+//   reaches the caller, and its refused queue entries are taken out of the store's memory first.
 
+import type { Product } from '../models/product.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
 import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { randomUuid } from '../services/ids.ts';
 import type { StorageService } from '../services/storage-service.ts';
+import { stockMovementOperation, writeStockChange } from '../storage/stock-change.ts';
 import { errorText } from '../sync/answers.ts';
-import { queuedOperation } from '../sync/queued-operation.ts';
 import { pushQueue, type QueuePushOutcome } from '../sync/queue-push.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
 
@@ -33,18 +33,23 @@ export class ImmediatePushes {
   }
 
   /**
-   * Queues one operation per movement and tries to send them all at once. A failed request is never
-   * reported (the operations stay queued for the sync service); a failing store write is.
+   * Queues one operation per movement, in the one atomic write that also stores `products` (the list
+   * holding the changed articles) and the movements, then tries to send them all at once. A failed
+   * request is never reported (the operations stay queued for the sync service); a failing store
+   * write is, and then none of the three lists changed on the device.
    */
-  async queueMovementsAndPush(movements: readonly StockMovement[], timeoutMs: number, waitForPush = true): Promise<void> {
-    const operations = movements.map((movement) =>
-      queuedOperation(randomUuid(), SyncOperationType.stockMovement, movement.toJson()),
-    );
+  async queueMovementsAndPush(
+    products: readonly Product[],
+    movements: readonly StockMovement[],
+    timeoutMs: number,
+    waitForPush = true,
+  ): Promise<void> {
+    const operations = movements.map(stockMovementOperation);
     try {
-      for (const operation of operations) await this._store.addToSyncQueue(operation);
+      await writeStockChange(this._store, products, movements, operations);
     } catch (error) {
-      // The refused queue entry is still in the store's memory, where the sync service would find and
-      // send it although the caller is told the operation failed.
+      // The refused queue entries are still in the store's memory, where the sync service would find
+      // and send them although the caller is told the operation failed.
       await this._store.clearSyncedOperations(operations.map((operation) => operation.id)).catch(() => undefined);
       throw error;
     }

@@ -1,11 +1,12 @@
-// How a stock change made on the device is kept: the article list, then the movement, then the queued
-// operation and its push; and how a change the store refused is taken back.
+// How a stock change made on the device is kept: the article list, the movement and the queued
+// operation in one atomic write, then its push; and how a change the store refused is taken back.
 //
 // What must stay true:
 // - a quantity that is not a finite number is refused before anything changes: a NaN or an infinity
 //   written into the whole-list entry would come back as null and make the list unreadable;
 // - a stock change is put into the list before the first wait (the holder does it), so two operations
-//   started one after the other both count; the store writes follow in that order;
+//   started one after the other both count; after a crash the device holds the article, its movement
+//   and its queued operation, or none of them;
 // - a stock operation that the store refused to keep is taken back (list, stored list, movement, queue)
 //   before its error reaches the caller: what the manager is told failed is neither shown nor sent.
 
@@ -36,7 +37,10 @@ export interface StockKeeping {
   readonly store: StorageService;
   readonly lists: CatalogLists;
   readonly notify: () => void;
-  /** Queues the movements' operations and pushes the queue (the holder's `_queueMovementsAndPush`). */
+  /**
+   * Stores the article list, the movements and their queued operations in one atomic write, then
+   * pushes the queue (the holder's `_queueMovementsAndPush`).
+   */
   readonly queueAndPush: (movements: readonly StockMovement[], waitForPush: boolean) => Promise<void>;
 }
 
@@ -75,9 +79,9 @@ export function newMovement(product: Product, facts: MovementFacts): StockMoveme
 }
 
 /**
- * Stores the article list holding `updated`, then the movement, then queues and sends it. When the
- * store refuses one of these writes (a full disk), the change is taken back from the list, the stored
- * list and the stored movements before the error reaches the caller: the manager is told the
+ * Stores the article list holding `updated`, the movement and its queued operation in one write, then
+ * sends the queue. When the store refuses that write (a full disk), the change is taken back from the
+ * list, the stored lists and the queue before the error reaches the caller: the manager is told the
  * operation failed, so nothing may go on showing it as made, and no later write of the list may
  * persist a stock figure that no movement explains and that the server never receives.
  */
@@ -88,10 +92,7 @@ export async function storeStockChange(
   movement: StockMovement,
   options: StockChangeOptions,
 ): Promise<void> {
-  const { store, lists } = keeping;
   try {
-    await store.saveProducts(lists.products);
-    await store.saveStockMovement(movement);
     await keeping.queueAndPush([movement], options.waitForPush ?? true);
   } catch (error) {
     await takeBackStockChange(keeping, original, updated, movement);

@@ -8,7 +8,11 @@
 //   saved on every keystroke costs at most two transactions at a time instead of a growing backlog;
 // - a failed commit (a full disk: QuotaExceededError) rejects the promise of every writer whose value
 //   it carried, never resolves it. The in-memory copy keeps the issued value: the writer learns of the
-//   failure, and the next write of the key persists whatever is current then.
+//   failure, and the next write of the key persists whatever is current then;
+// - setMany commits all its changes in one transaction; a value of one of its keys still waiting for
+//   that key's own transaction is older, so its writers settle with the group's transaction instead
+//   (transactions on the one object store commit in the order they were opened, so nothing issued
+//   earlier can land after the group).
 
 import { wrap } from 'idb';
 import type { IDBPDatabase } from 'idb';
@@ -104,6 +108,27 @@ export class IndexedDbPreferences implements Preferences {
     return this._persist(key, null);
   }
 
+  setMany(changes: Iterable<readonly [key: string, value: string | null]>): Promise<void> {
+    const last = new Map<string, Change>();
+    for (const [key, value] of changes) last.set(key, value);
+    for (const [key, value] of last) {
+      if (value === null) this._entries.delete(key);
+      else this._entries.set(key, value);
+    }
+    if (last.size === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiters: Waiter[] = [{ resolve, reject }];
+      for (const key of last.keys()) {
+        const queue = this._queues.get(key);
+        if (queue?.pending != null) {
+          waiters.push(...queue.pending.waiters);
+          queue.pending = null;
+        }
+      }
+      this._settle(this._commit(last), waiters);
+    });
+  }
+
   containsKey(key: string): boolean {
     return this._entries.has(key);
   }
@@ -133,11 +158,15 @@ export class IndexedDbPreferences implements Preferences {
     });
   }
 
-  private _run(key: string, change: Change, waiters: Waiter[]): void {
-    this._commit(key, change).then(
+  private _settle(commit: Promise<void>, waiters: Waiter[]): Promise<void> {
+    return commit.then(
       () => waiters.forEach((w) => w.resolve()),
       (error: unknown) => waiters.forEach((w) => w.reject(error)),
-    ).finally(() => {
+    );
+  }
+
+  private _run(key: string, change: Change, waiters: Waiter[]): void {
+    this._settle(this._commit(new Map([[key, change]])), waiters).finally(() => {
       const queue = this._queues.get(key);
       const next = queue?.pending ?? null;
       if (queue === undefined || next === null) {
@@ -149,14 +178,16 @@ export class IndexedDbPreferences implements Preferences {
     });
   }
 
-  private async _commit(key: string, change: Change): Promise<void> {
+  private async _commit(changes: ReadonlyMap<string, Change>): Promise<void> {
     const tx = this._db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    let request: Promise<unknown>;
+    const requests: Promise<unknown>[] = [];
     try {
       const store = tx.objectStore(STORE);
-      request = change === null ? store.delete(key) : store.put(change, key);
+      for (const [key, change] of changes) requests.push(change === null ? store.delete(key) : store.put(change, key));
     } catch (error) {
-      // The request never started; end the transaction so nothing half-done can commit later.
+      // A request never started; end the transaction so nothing half-done can commit later. The
+      // requests already started fail with it, which the error thrown here reports.
+      for (const started of requests) started.catch(() => undefined);
       try {
         tx.abort();
       } catch {
@@ -165,6 +196,6 @@ export class IndexedDbPreferences implements Preferences {
       await tx.done.catch(() => undefined);
       throw error;
     }
-    await Promise.all([request, tx.done]);
+    await Promise.all([...requests, tx.done]);
   }
 }

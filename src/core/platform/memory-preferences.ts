@@ -40,6 +40,17 @@ export class MemoryPreferences implements Preferences {
     this._entries.delete(key);
   }
 
+  /**
+   * Nothing here outlives the process, so "together" only means "all at once": each change goes
+   * through setString or remove, which lets a test double refuse some of them.
+   */
+  async setMany(changes: Iterable<readonly [key: string, value: string | null]>): Promise<void> {
+    const last = new Map<string, string | null>();
+    for (const [key, value] of changes) last.set(key, value);
+    const writes = [...last].map(([key, value]) => (value === null ? this.remove(key) : this.setString(key, value)));
+    await Promise.all(writes);
+  }
+
   containsKey(key: string): boolean {
     return this._entries.has(key);
   }

@@ -82,6 +82,23 @@ describe.each(backends)('$name honours the preferences contract', ({ open }) => 
     expect(prefs.getString('list')).toBe('final');
   });
 
+  it('sets and removes many keys at once, the last change of a key winning', async () => {
+    const prefs = await open({ keep: 'k', gone: 'g', changed: 'old' });
+    const written = prefs.setMany([
+      ['changed', 'new'],
+      ['gone', null],
+      ['added', 'a'],
+      ['added', 'a2'],
+      ['never', 'n'],
+      ['never', null],
+    ]);
+    expect(prefs.getString('changed')).toBe('new');
+    expect(prefs.getKeys()).toEqual(['keep', 'changed', 'added']);
+    await written;
+    expect(prefs.getString('added')).toBe('a2');
+    await expect(prefs.setMany([])).resolves.toBeUndefined();
+  });
+
   it('refuses an integer that is not one, and stores nothing', async () => {
     const prefs = await open();
     for (const bad of [1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
@@ -253,6 +270,48 @@ describe('IndexedDbPreferences', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
     const reopened = await IndexedDbPreferences.open('tillora', inner);
     expect(reopened.getString('k')).toBe('first');
+  });
+
+  it('commits a write of many keys in one transaction: all of it survives a re-open, or none', async () => {
+    const inner = new IDBFactory();
+    let refuse = false;
+    const { factory, calls } = instrumentedFactory(inner, (op, key) => (refuse && key === 'b#2' ? 'throw' : null));
+    const prefs = await IndexedDbPreferences.open('tillora', factory);
+    await prefs.setMany([['b', 'index 1'], ['b#1', 'one'], ['b#2', 'two']]);
+
+    refuse = true;
+    const refused = prefs.setMany([['b', 'index 2'], ['b#1', null], ['b#2', 'two again'], ['b#3', 'three']]);
+    await expect(refused).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    const afterFailure = await IndexedDbPreferences.open('tillora', inner);
+    expect(Object.fromEntries(afterFailure.getKeys().map((k) => [k, afterFailure.getString(k)]))).toEqual({
+      b: 'index 1',
+      'b#1': 'one',
+      'b#2': 'two',
+    });
+    afterFailure.close();
+
+    refuse = false;
+    const before = calls.length;
+    await prefs.setMany([['b', 'index 3'], ['b#1', null], ['b#3', 'three']]);
+    expect(calls.length - before).toBe(3);
+    const reopened = await IndexedDbPreferences.open('tillora', inner);
+    expect(reopened.getKeys().sort()).toEqual(['b', 'b#2', 'b#3']);
+    expect(reopened.getString('b')).toBe('index 3');
+  });
+
+  it('settles an older waiting value of a key with the later many-key write, which lands last', async () => {
+    const inner = new IDBFactory();
+    const { factory, calls } = instrumentedFactory(inner);
+    const prefs = await IndexedDbPreferences.open('tillora', factory);
+    // "first" goes out at once, "waiting" waits for it; the group carries a later value of the key.
+    const writes = [prefs.setString('k', 'first'), prefs.setString('k', 'waiting'), prefs.setMany([['k', 'group'], ['j', 'x']])];
+    const late = prefs.setString('k', 'after');
+    await Promise.all([...writes, late]);
+
+    expect(calls.filter((c) => c.key === 'k').map((c) => c.value)).toEqual(['first', 'group', 'after']);
+    const reopened = await IndexedDbPreferences.open('tillora', inner);
+    expect(reopened.getString('k')).toBe('after');
+    expect(reopened.getString('j')).toBe('x');
   });
 
   it('reports a closed connection to the writer instead of resolving', async () => {

@@ -230,7 +230,7 @@ export class CatalogProvider extends ChangeNotifier {
    * reported (the operations stay queued for the sync service); a failing store write is.
    */
   private _queueMovementsAndPush(movements: readonly StockMovement[], waitForPush = true): Promise<void> {
-    return this._pushes.queueMovementsAndPush(movements, STOCK_PUSH_TIMEOUT_MS, waitForPush);
+    return this._pushes.queueMovementsAndPush(this._lists.products, movements, STOCK_PUSH_TIMEOUT_MS, waitForPush);
   }
 
   /** Resolves when the immediate pushes no caller waited for have ended (they never fail). */

@@ -1,0 +1,158 @@
+// A long list in blocks: what a save writes, what a fresh reader finds, and how an unreadable list reads.
+
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+import { blockFormChanges, blockKey, blockNumbers, StoredList } from './stored-list.ts';
+import type { StoreChange } from './stored-list.ts';
+
+class Item {
+  constructor(
+    readonly id: string,
+    readonly n = 0,
+  ) {}
+  toJson(): Record<string, unknown> {
+    return { id: this.id, n: this.n };
+  }
+  static fromJson(json: unknown): Item {
+    const o = json as { id: unknown; n: unknown };
+    if (typeof o.id !== 'string' || typeof o.n !== 'number') throw new Error('not an item');
+    return new Item(o.id, o.n);
+  }
+}
+
+const KEY = 'kavella_products_T1';
+const SIZE = 4;
+const items = (count: number, from = 0) => Array.from({ length: count }, (_, i) => new Item(`I${from + i}`));
+const ids = (list: readonly Item[] | null) => list?.map((item) => `${item.id}:${item.n}`);
+
+function apply(prefs: MemoryPreferences, changes: readonly StoreChange[]): void {
+  for (const [key, value] of changes) void (value === null ? prefs.remove(key) : prefs.setString(key, value));
+}
+
+/** Every block key in the store is one the index names. */
+function orphans(prefs: MemoryPreferences): string[] {
+  const named = new Set((blockNumbers(prefs.getString(KEY) ?? '[]') ?? []).map((n) => blockKey(KEY, n)));
+  return prefs.getKeys().filter((key) => key.startsWith(`${KEY}#`) && !named.has(key));
+}
+
+describe('StoredList', () => {
+  const get = (prefs: MemoryPreferences) => (key: string) => prefs.getString(key);
+
+  // From 18 items in blocks of 4: the edit, and how many entries (blocks and index) it may write.
+  it.each([
+    { name: 'one record changed in place', edit: (l: Item[]) => l.with(9, new Item('I9', 1)), most: 1 },
+    { name: 'one record added at the end', edit: (l: Item[]) => [...l, new Item('new')], most: 2 },
+    { name: 'one record added at the front', edit: (l: Item[]) => [new Item('new'), ...l], most: 2 },
+    { name: 'the first three removed', edit: (l: Item[]) => l.slice(3), most: 1 },
+    { name: 'one removed in the middle', edit: (l: Item[]) => l.filter((i) => i.id !== 'I10'), most: 1 },
+    { name: 'twenty added at the end', edit: (l: Item[]) => [...l, ...items(20, 100)], most: 7 },
+    { name: 'the order reversed', edit: (l: Item[]) => l.slice().reverse(), most: 20 },
+    { name: 'a duplicate kept', edit: (l: Item[]) => [...l, l[0]], most: 2 },
+    { name: 'emptied', edit: () => [], most: 20 },
+  ])('after $name, writes at most $most entries and reads back exactly', ({ edit, most }) => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    const before = items(18);
+    apply(prefs, list.changesFor(get(prefs), before));
+    expect(blockNumbers(prefs.getString(KEY)!)).toHaveLength(5);
+
+    const after = edit(before);
+    const changes = list.changesFor(get(prefs), after);
+    apply(prefs, changes);
+
+    expect(changes.length).toBeLessThanOrEqual(most);
+    expect(ids(new StoredList(KEY, Item.fromJson, SIZE).read(get(prefs)))).toEqual(ids(after));
+    expect(ids(list.read(get(prefs)))).toEqual(ids(after));
+    expect(orphans(prefs)).toEqual([]);
+  });
+
+  it('keeps a short list whole in one entry, as earlier releases stored it, and goes to blocks when it grows', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor(get(prefs), items(3)));
+    expect(prefs.getString(KEY)).toBe(JSON.stringify(items(3).map((i) => i.toJson())));
+
+    apply(prefs, list.changesFor(get(prefs), items(9)));
+    expect(blockNumbers(prefs.getString(KEY)!)).toHaveLength(3);
+    expect(ids(new StoredList(KEY, Item.fromJson, SIZE).read(get(prefs)))).toEqual(ids(items(9)));
+  });
+
+  it('sees what another writer stored, whichever form, and saves over it without leaving blocks behind', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor(get(prefs), items(10)));
+    expect(ids(list.read(get(prefs)))).toEqual(ids(items(10)));
+
+    // Another writer changes one block behind the list's back, then the whole entry.
+    void prefs.setString(blockKey(KEY, blockNumbers(prefs.getString(KEY)!)![1]), JSON.stringify([{ id: 'X', n: 7 }]));
+    expect(ids(list.read(get(prefs)))).toEqual(['I0:0', 'I1:0', 'I2:0', 'I3:0', 'X:7', 'I8:0', 'I9:0']);
+    void prefs.setString(KEY, JSON.stringify([{ id: 'W', n: 1 }]));
+    expect(ids(list.read(get(prefs)))).toEqual(['W:1']);
+
+    apply(prefs, list.changesFor(get(prefs), items(2)));
+    expect(ids(new StoredList(KEY, Item.fromJson, SIZE).read(get(prefs)))).toEqual(ids(items(2)));
+  });
+
+  it.each([
+    { name: 'a block the index names is missing', spoil: (p: MemoryPreferences) => p.remove(blockKey(KEY, 1)) },
+    { name: 'a block is no array', spoil: (p: MemoryPreferences) => p.setString(blockKey(KEY, 1), '{"id":"I4"}') },
+    { name: 'a block holds a record its reader refuses', spoil: (p: MemoryPreferences) => p.setString(blockKey(KEY, 2), '[{"id":9}]') },
+    { name: 'the index is no JSON', spoil: (p: MemoryPreferences) => p.setString(KEY, '{"blocks":[0,') },
+    { name: 'the index names no blocks', spoil: (p: MemoryPreferences) => p.setString(KEY, '{"blocks":"0"}') },
+  ])('finds the whole list unreadable when $name, and changes nothing', async ({ spoil }) => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor(get(prefs), items(12)));
+    expect(list.read(get(prefs))).toHaveLength(12);
+    await spoil(prefs);
+    const stored = prefs.getKeys().map((key) => [key, prefs.getString(key)]);
+
+    expect(() => list.read(get(prefs))).toThrow();
+    expect(() => new StoredList(KEY, Item.fromJson, SIZE).read(get(prefs))).toThrow();
+    expect(prefs.getKeys().map((key) => [key, prefs.getString(key)])).toEqual(stored);
+  });
+
+  it('reads no entry as none at all', () => {
+    expect(new StoredList(KEY, Item.fromJson, SIZE).read(() => null)).toBeNull();
+  });
+});
+
+describe('blockFormChanges', () => {
+  it('moves a long whole list to blocks holding the very record texts, and leaves the rest alone', () => {
+    const records = [{ id: 'a', n: 1.5, extra: 'kept' }, ...items(9).map((i) => i.toJson())];
+    const prefs = new MemoryPreferences({ [KEY]: JSON.stringify(records) });
+    apply(prefs, blockFormChanges(KEY, prefs.getString(KEY)!, SIZE)!);
+
+    const nums = blockNumbers(prefs.getString(KEY)!)!;
+    expect(nums.flatMap((n) => JSON.parse(prefs.getString(blockKey(KEY, n))!) as unknown[])).toEqual(records);
+    for (const text of [prefs.getString(KEY)!, '[{"id":"a"}]', '[{"id":', '"text"']) {
+      expect(blockFormChanges(KEY, text, SIZE)).toBeNull();
+    }
+  });
+});
+
+describe('StoredList over records of the same content', () => {
+  it('writes nothing when every record is a new object with the same content', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor((key) => prefs.getString(key), items(18)));
+    expect(list.changesFor((key) => prefs.getString(key), items(18))).toEqual([]);
+    const fresh = new StoredList(KEY, Item.fromJson, SIZE);
+    expect(fresh.changesFor((key) => prefs.getString(key), items(18))).toEqual([]);
+  });
+});
+
+describe('StoredList texts', () => {
+  it('writes blocks in ASCII and reads every character back, emoji and curly apostrophes included', () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    const named = ['Café — l’été', 'Kreyòl ayisyen', '😀 "guillemets" \\ fin', 'ASCII'].map((id, n) => new Item(id, n));
+    apply(prefs, list.changesFor((key) => prefs.getString(key), [...named, ...items(6)]));
+
+    const blocks = prefs.getKeys().filter((key) => key.includes('#'));
+    expect(blocks.length).toBeGreaterThan(1);
+    for (const key of blocks) expect(prefs.getString(key)).toMatch(/^[\x20-\x7e]*$/);
+    const read = new StoredList(KEY, Item.fromJson, SIZE).read((key) => prefs.getString(key));
+    expect(ids(read)).toEqual(ids([...named, ...items(6)]));
+  });
+});

@@ -1,0 +1,275 @@
+// A list that grows with the shop (articles, movements, sales, the sync queue), kept as one index entry
+// and fixed-size blocks, so that saving the list again after one change writes only what changed.
+//
+// Forms of the entry at the list's key:
+// - a JSON array: the whole list in one entry (every list of earlier releases; a short list stays so);
+// - {"blocks":[n, ...]}: the list is the concatenation, in that order, of the JSON arrays stored at
+//   key + "#" + n.
+// Must stay true:
+// - the records read are exactly the records last written, in their order, duplicates kept;
+// - a list whose index or any block does not read is unreadable as a whole (the caller decides what
+//   that means); nothing here repairs or removes it;
+// - what is held in memory is only used while every entry it came from is still the very text stored,
+//   so a write by anyone else is seen at the next read;
+// - changesFor returns every change of one save; the caller issues them as one atomic write, so a list
+//   is never found with an index naming a block of another save.
+
+import { encodeJsonList, JsonReadError, jsonTypeName } from '../models/index.ts';
+import type { JsonRecord } from '../models/index.ts';
+
+/** Records per block: a block costs well under a millisecond to encode or decode on a phone. */
+export const LIST_BLOCK_SIZE = 100;
+
+/** A key and its new text, or null to remove it. */
+export type StoreChange = readonly [key: string, value: string | null];
+
+export function blockKey(listKey: string, num: number): string {
+  return `${listKey}#${num}`;
+}
+
+export function decodeArray(text: string, key: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new JsonReadError('', `${key}: expected an array, got ${jsonTypeName(value)}`);
+  return value;
+}
+
+/** The block numbers of an index text, or null when the text is no index (a whole list, or unreadable). */
+export function blockNumbers(text: string): number[] | null {
+  if (text.startsWith('[')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const blocks = typeof value === 'object' && value !== null ? (value as { blocks?: unknown }).blocks : undefined;
+  if (!Array.isArray(blocks) || !blocks.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  return blocks as number[];
+}
+
+const NOT_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * The block's JSON with every character past ASCII written as an escape, as a one-byte string. The
+ * engine keeps a text holding even one character past U+00FF (a curly apostrophe, a dash) at two bytes
+ * a character; the blocks stay in memory for the synchronous reads, and at 50,000 articles that is
+ * tens of megabytes. Escaping alone leaves the result two-byte, so it is decoded afresh from bytes.
+ */
+function compactText(json: string): string {
+  NOT_ASCII.lastIndex = 0;
+  if (!NOT_ASCII.test(json)) return json;
+  const escaped = json.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return new TextDecoder().decode(new TextEncoder().encode(escaped));
+}
+
+export function indexText(nums: readonly number[]): string {
+  return JSON.stringify({ blocks: nums });
+}
+
+interface Block<T> {
+  readonly num: number;
+  readonly text: string;
+  readonly records: readonly T[];
+}
+
+interface Held<T> {
+  readonly indexText: string;
+  /** Null for a whole list in the one entry. */
+  readonly blocks: readonly Block<T>[] | null;
+  readonly records: readonly T[];
+}
+
+export class StoredList<T extends JsonRecord> {
+  private _held: Held<T> | null = null;
+
+  constructor(
+    readonly key: string,
+    private readonly _decode: (json: unknown) => T,
+    private readonly _blockSize = LIST_BLOCK_SIZE,
+  ) {}
+
+  /** The stored records (a new array), or null when there is no entry. Throws when the list does not read. */
+  read(get: (key: string) => string | null): T[] | null {
+    const text = get(this.key);
+    if (text === null) {
+      this._held = null;
+      return null;
+    }
+    const held = this._current(get, text);
+    if (held !== null) return held.records.slice();
+    this._held = null;
+    const next = this._decodeHeld(get, text);
+    this._held = next;
+    return next.records.slice();
+  }
+
+  /** The changes that store `records`, given the store as `get` sees it; held as written from now on. */
+  changesFor(get: (key: string) => string | null, records: readonly T[]): StoreChange[] {
+    const stored = get(this.key);
+    const base = stored === null ? null : this._current(get, stored);
+    const size = this._blockSize;
+    if (records.length <= size && (base === null || base.blocks === null)) {
+      const text = encodeJsonList(records);
+      this._held = { indexText: text, blocks: null, records: records.slice() };
+      const changes: StoreChange[] = [[this.key, text]];
+      for (const num of stored === null ? [] : (blockNumbers(stored) ?? [])) changes.push([blockKey(this.key, num), null]);
+      return changes;
+    }
+    const staleNums = base?.blocks?.map((b) => b.num) ?? (stored === null ? [] : (blockNumbers(stored) ?? []));
+    let planned = base?.blocks == null ? null : this._plan(base.blocks, base.records, records);
+    if (planned === null || planned.length > 2 * Math.ceil(records.length / size) + 4) planned = chunked(records, size);
+
+    const changes: StoreChange[] = [];
+    const kept = new Set<number>();
+    const byNum = new Map((base?.blocks ?? []).map((b) => [b.num, b]));
+    let next = Math.max(-1, ...staleNums) + 1;
+    // A new block takes the number of a block it replaces: a record removed or added inside a block
+    // then rewrites that block alone, and the index stays as it was.
+    const planNums = new Set(planned.map((part) => part.num));
+    const free = staleNums.filter((num) => !planNums.has(num));
+    const blocks: Block<T>[] = [];
+    for (const part of planned) {
+      const old = part.num === null ? undefined : byNum.get(part.num);
+      if (old !== undefined && !part.dirty) {
+        blocks.push(old);
+      } else {
+        const num = part.num ?? free.shift() ?? next++;
+        const text = compactText(encodeJsonList(part.records));
+        // New records of the same content (a whole answer of the service, read again) write nothing.
+        if (get(blockKey(this.key, num)) !== text) changes.push([blockKey(this.key, num), text]);
+        blocks.push({ num, text, records: part.records });
+      }
+      kept.add(blocks[blocks.length - 1].num);
+    }
+    for (const num of staleNums) if (!kept.has(num)) changes.push([blockKey(this.key, num), null]);
+    const index = indexText(blocks.map((b) => b.num));
+    if (index !== stored) changes.push([this.key, index]);
+    this._held = { indexText: index, blocks, records: records.slice() };
+    return changes;
+  }
+
+  /** The held state when every entry it came from is still the text stored; null otherwise. */
+  private _current(get: (key: string) => string | null, text: string): Held<T> | null {
+    const held = this._held;
+    if (held === null || held.indexText !== text) return null;
+    if (held.blocks !== null) {
+      for (const block of held.blocks) if (get(blockKey(this.key, block.num)) !== block.text) return null;
+    }
+    return held;
+  }
+
+  private _decodeHeld(get: (key: string) => string | null, text: string): Held<T> {
+    const nums = blockNumbers(text);
+    if (nums === null) {
+      const records = decodeArray(text, this.key).map(this._decode);
+      return { indexText: text, blocks: null, records };
+    }
+    const blocks: Block<T>[] = [];
+    const records: T[] = [];
+    for (const num of nums) {
+      const key = blockKey(this.key, num);
+      const blockText = get(key);
+      if (blockText === null) throw new JsonReadError('', `${key}: the block of the list is missing`);
+      const block = { num, text: blockText, records: decodeArray(blockText, key).map(this._decode) };
+      blocks.push(block);
+      for (const record of block.records) records.push(record);
+    }
+    return { indexText: text, blocks, records };
+  }
+
+  /**
+   * The blocks of `next`, reusing those of the held blocks whose records appear unchanged and in one
+   * piece. The usual saves (a record changed in place, one added at either end, a few removed at the
+   * front) rewrite one block or two; anything else still gives a correct, if larger, set of blocks.
+   */
+  private _plan(held: readonly Block<T>[], heldRecords: readonly T[], next: readonly T[]): Part<T>[] {
+    const size = this._blockSize;
+    if (next.length === heldRecords.length) {
+      const parts: Part<T>[] = [];
+      let at = 0;
+      for (const block of held) {
+        const same = sameRecords(next, at, block.records);
+        parts.push({ num: block.num, records: same ? block.records : next.slice(at, at + block.records.length), dirty: !same });
+        at += block.records.length;
+      }
+      return parts;
+    }
+    const starts = new Map<T, Block<T>>();
+    for (const block of held) if (block.records.length > 0 && !starts.has(block.records[0])) starts.set(block.records[0], block);
+    const parts: Part<T>[] = [];
+    const used = new Set<Block<T>>();
+    let run: T[] = [];
+    const flush = (following: Block<T> | null) => {
+      if (run.length === 0) return;
+      const last = parts[parts.length - 1];
+      if (last !== undefined && last.records.length + run.length <= size) {
+        parts[parts.length - 1] = { num: last.num, records: [...last.records, ...run], dirty: true };
+      } else if (following !== null && run.length + following.records.length <= size) {
+        parts.push({ num: following.num, records: [...run, ...following.records], dirty: true, absorbs: following });
+      } else {
+        parts.push(...chunked(run, size));
+      }
+      run = [];
+    };
+    for (let i = 0; i < next.length; ) {
+      const block = starts.get(next[i]);
+      if (block !== undefined && !used.has(block) && sameRecords(next, i, block.records)) {
+        used.add(block);
+        flush(block);
+        const last = parts[parts.length - 1];
+        if (last?.absorbs !== block) parts.push({ num: block.num, records: block.records, dirty: false });
+        i += block.records.length;
+      } else {
+        run.push(next[i]);
+        i++;
+      }
+    }
+    flush(null);
+    return parts;
+  }
+}
+
+interface Part<T> {
+  /** The held block it replaces or keeps; null for a new block. */
+  readonly num: number | null;
+  readonly records: readonly T[];
+  readonly dirty: boolean;
+  /** The held block whose records this part already holds after the new ones. */
+  readonly absorbs?: Block<T>;
+}
+
+function chunked<T>(records: readonly T[], size: number): Part<T>[] {
+  const parts: Part<T>[] = [];
+  for (let at = 0; at < records.length; at += size) parts.push({ num: null, records: records.slice(at, at + size), dirty: true });
+  return parts;
+}
+
+function sameRecords<T>(list: readonly T[], at: number, records: readonly T[]): boolean {
+  if (at + records.length > list.length) return false;
+  for (let i = 0; i < records.length; i++) if (list[at + i] !== records[i]) return false;
+  return true;
+}
+
+/**
+ * The changes that move a whole list held in one entry to blocks, record texts unchanged (a record its
+ * reader refuses makes the moved list unreadable exactly as it made the whole one); null when the list
+ * is short enough to stay whole, already in blocks, or no JSON array (it is then left as it is).
+ */
+export function blockFormChanges(listKey: string, text: string, size = LIST_BLOCK_SIZE): StoreChange[] | null {
+  if (blockNumbers(text) !== null) return null;
+  let items: unknown[];
+  try {
+    items = decodeArray(text, listKey);
+  } catch {
+    return null;
+  }
+  if (items.length <= size) return null;
+  const changes: StoreChange[] = [];
+  const nums: number[] = [];
+  for (let at = 0; at < items.length; at += size) {
+    nums.push(nums.length);
+    changes.push([blockKey(listKey, nums.length - 1), compactText(JSON.stringify(items.slice(at, at + size)))]);
+  }
+  changes.push([listKey, indexText(nums)]);
+  return changes;
+}
