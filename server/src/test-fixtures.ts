@@ -1,18 +1,62 @@
-// Small fixtures for the service's tests: an in-process service on a private in-memory database, shops
-// with a signed-in manager, and the records a device sends, built with the app's own record classes.
+// Small fixtures for the service's tests: an in-process service on a private database of the engine
+// the test run is for, shops with a signed-in manager, and the records a device sends, built with the
+// app's own record classes.
+//
+// The engine: SQLite in memory, unless the run names PostgreSQL (KAVELLA_TEST_ENGINE=postgres, the
+// cluster's address in KAVELLA_TEST_POSTGRES_URL); then each database is a fresh schema of that cluster.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { DateTime, Product, StockMovement, SyncOperation } from '../../src/core/models/index.ts';
 import { buildApp, type AppOptions, type KavellaApp } from './app.ts';
+import { openDatabase, type KavellaDb } from './db.ts';
 import { createBranch, createTenant } from './provision.ts';
 import { storeProduct } from './catalog-writes.ts';
 
 export type TestService = KavellaApp & { close: () => Promise<void> };
 
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The engine this test run is for. */
+export const testEngine: TestEngine = process.env.KAVELLA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The test cluster's address; only on a PostgreSQL run. */
+export function testPostgresUrl(): string {
+  const url = process.env.KAVELLA_TEST_POSTGRES_URL;
+  if (url === undefined || url === '') throw new Error('KAVELLA_TEST_POSTGRES_URL is not set: the run has no PostgreSQL cluster.');
+  return url;
+}
+
+/** A new, empty schema of the test cluster, for one database. */
+export async function newTestSchema(): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(testPostgresUrl());
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return schema;
+}
+
+/** A private, empty database of the run's engine. */
+export async function testDatabase(): Promise<KavellaDb> {
+  if (testEngine === 'sqlite') return openDatabase(':memory:');
+  return openDatabase(testPostgresUrl(), { postgres: { schema: await newTestSchema(), maxConnections: 4 } });
+}
+
 export async function testService(options: Partial<AppOptions> = {}): Promise<TestService> {
-  const built = await buildApp({ db: ':memory:', distDir: null, ...options });
-  return { ...built, close: () => built.app.close() };
+  const own = options.db === undefined ? await testDatabase() : null;
+  const built = await buildApp({ distDir: null, ...options, db: own ?? options.db! });
+  return {
+    ...built,
+    close: async () => {
+      await built.app.close();
+      await own?.close();
+    },
+  };
 }
 
 export interface Answer {
@@ -85,9 +129,9 @@ export async function shop(service: TestService, name: string): Promise<Shop> {
     managerPassword: password,
     managerFullName: `Gérant ${name}`,
   });
-  const { branchId } = createBranch(service.db, { tenantId, id: `B1-${name}`, name: `Succursale ${name}` });
+  const { branchId } = await createBranch(service.db, { tenantId, id: `B1-${name}`, name: `Succursale ${name}` });
   const productId = `P-${name}`;
-  storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 10, branchStocks: { [branchId]: 4 } }));
+  await storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 10, branchStocks: { [branchId]: 4 } }));
   const token = await signIn(service.app, username, password);
   return { tenantId, userId, username, password, branchId, productId, token, api: client(service.app, token) };
 }

@@ -53,8 +53,9 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     } else {
       throw badRequest('Le champ "products" (liste d\'articles) ou "product" (un article) est attendu.');
     }
-    db.transaction(() => {
-      for (const product of products) storeProduct(db, tenantId, product);
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      for (const product of products) await storeProduct(db, tenantId, product);
     });
     return { success: true, count: products.length };
   });
@@ -64,7 +65,10 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     const body = bodyObject(request.body);
     checkTenantClaim(body.tenantId, tenantId);
     const category = readCategory(body.category);
-    db.transaction(() => storeCategory(db, tenantId, category));
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      await storeCategory(db, tenantId, category);
+    });
     return { success: true };
   });
 
@@ -76,7 +80,10 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     if (typeof categoryId !== 'string' || categoryId === '') {
       throw badRequest('Le champ "categoryId" doit être un texte non vide.');
     }
-    db.transaction(() => deleteCategory(db, tenantId, categoryId));
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      await deleteCategory(db, tenantId, categoryId);
+    });
     return { success: true };
   });
 }
