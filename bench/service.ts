@@ -31,7 +31,7 @@ try {
     managerUsername: 'banc',
     managerPassword: password,
   });
-  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
+  const { branchId } = await createBranch(db, { tenantId, name: 'Principale' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -15,6 +15,17 @@ export function storeProduct(db: KavellaDb, tenantId: string, product: Product):
   return db.upsertProduct(tenantId, product.id, product.barcode, product.categoryId, product.toJsonText());
 }
 
+/** Stores many articles at once (a catalog upsert), in slices; run it inside a transaction. */
+export async function storeProducts(db: KavellaDb, tenantId: string, products: readonly Product[]): Promise<void> {
+  const SLICE = 2000;
+  for (let start = 0; start < products.length; start += SLICE) {
+    // Writing the texts is work too: leave the event loop a moment between slices of it.
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const rows = products.slice(start, start + SLICE).map((p) => ({ id: p.id, barcode: p.barcode, categoryId: p.categoryId, json: p.toJsonText() }));
+    await db.upsertProducts(tenantId, rows);
+  }
+}
+
 export async function loadProduct(db: KavellaDb, tenantId: string, id: string): Promise<Product | undefined> {
   const text = await db.productJson(tenantId, id);
   return text === undefined ? undefined : Product.fromJson(JSON.parse(text));

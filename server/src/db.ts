@@ -74,6 +74,13 @@ export interface OperationRecord {
   operation: string;
 }
 
+export interface ProductWrite {
+  id: string;
+  barcode: string;
+  categoryId: string;
+  json: string;
+}
+
 export interface BatchRow {
   id: string;
   status: string;
@@ -190,6 +197,22 @@ const q = {
   signInNameHolder: `SELECT id FROM users WHERE id <> ? AND (
     username_lc IN (?, ?, ?) OR email_lc IN (?, ?, ?) OR phone IN (?, ?, ?)) LIMIT 1`,
 } as const;
+
+/** Rows per statement of a many-article upsert (5 values each, far below either engine's limit). */
+const PRODUCT_SLICE = 500;
+
+const manyUpserts = new Map<number, string>();
+
+function productUpsertMany(rows: number): string {
+  let sql = manyUpserts.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT INTO products (tenant_id, id, barcode, category_id, json) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
+      ON CONFLICT (tenant_id, id) DO UPDATE SET barcode = excluded.barcode, category_id = excluded.category_id,
+      json = excluded.json`;
+    manyUpserts.set(rows, sql);
+  }
+  return sql;
+}
 
 /** A PostgreSQL address; anything else names an SQLite file (or ':memory:'). */
 export function isPostgresUrl(target: string): boolean {
@@ -473,6 +496,25 @@ export class KavellaDb {
 
   async upsertProduct(tenantId: string, id: string, barcode: string, categoryId: string, json: string): Promise<void> {
     await this.engine.run(q.productUpsert, [tenantId, id, barcode, categoryId, json]);
+  }
+
+  /**
+   * Stores many articles in one go, in slices: a few hundred rows per statement, with a pause for the
+   * event loop between slices, so a 50,000-article upsert neither costs 50,000 round trips nor holds
+   * every other request of the process (other tenants' among them) for its whole length. An id given
+   * twice lands once, at its first place, with its last text. Run it inside a transaction.
+   */
+  async upsertProducts(tenantId: string, rows: readonly ProductWrite[]): Promise<void> {
+    const latest = new Map<string, ProductWrite>();
+    for (const row of rows) latest.set(row.id, row);
+    const unique = [...latest.values()];
+    for (let start = 0; start < unique.length; start += PRODUCT_SLICE) {
+      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const slice = unique.slice(start, start + PRODUCT_SLICE);
+      const params: SqlValue[] = [];
+      for (const row of slice) params.push(tenantId, row.id, row.barcode, row.categoryId, row.json);
+      await this.engine.run(productUpsertMany(slice.length), params);
+    }
   }
 
   productJson(tenantId: string, id: string): Promise<string | undefined> {

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime, Product, StockMovement, SyncOperation } from '../../src/core/models/index.ts';
 import { buildApp, type AppOptions, type KavellaApp } from './app.ts';
 import { openDatabase, type KavellaDb } from './db.ts';
+import { SqliteEngine } from './store/sqlite-engine.ts';
 import { createBranch, createTenant } from './provision.ts';
 import { storeProduct } from './catalog-writes.ts';
 
@@ -185,4 +186,26 @@ export function operation(operationType: string, payload: Record<string, unknown
 export async function catalogArticle(api: Client, productId: string): Promise<Record<string, unknown> | undefined> {
   const { body } = await api.get('/api/catalog');
   return (body.products as Record<string, unknown>[]).find((p) => p.id === productId);
+}
+
+/**
+ * What an in-memory SQLite service holds, read at once (no promise): for the device journeys' checks,
+ * which ask between steps and in polls. Never for a service on PostgreSQL.
+ */
+export function servedNow(db: KavellaDb) {
+  if (!(db.engine instanceof SqliteEngine)) throw new Error('servedNow reads an SQLite service only');
+  const sqlite = db.engine.sqlite;
+  const texts = (sql: string, ...params: string[]) => sqlite.prepare(sql).pluck().all(...params) as string[];
+  const text = (sql: string, ...params: string[]) => sqlite.prepare(sql).pluck().get(...params) as string | undefined;
+  return {
+    productTexts: (tenantId: string) => texts('SELECT json FROM products WHERE tenant_id = ? ORDER BY seq', tenantId),
+    productText: (tenantId: string, id: string) => text('SELECT json FROM products WHERE tenant_id = ? AND id = ?', tenantId, id),
+    productTextByBarcode: (tenantId: string, barcode: string) =>
+      text('SELECT json FROM products WHERE tenant_id = ? AND barcode = ? ORDER BY seq LIMIT 1', tenantId, barcode),
+    movementTexts: (tenantId: string) => texts('SELECT json FROM stock_movements WHERE tenant_id = ? ORDER BY seq', tenantId),
+    movementApplied: (tenantId: string, id: string) =>
+      (sqlite.prepare('SELECT applied FROM stock_movements WHERE tenant_id = ? AND id = ?').pluck().get(tenantId, id) as number | undefined) === 1,
+    categoryTexts: (tenantId: string) => texts('SELECT json FROM categories WHERE tenant_id = ? ORDER BY seq', tenantId),
+    userTexts: (tenantId: string) => texts('SELECT json FROM users WHERE tenant_id = ? ORDER BY seq', tenantId),
+  };
 }

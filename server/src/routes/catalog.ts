@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Product, ProductCategory } from '../../../src/core/models/index.ts';
 import { badRequest, forbiddenOtherTenant } from '../api-error.ts';
-import { deleteCategory, storeCategory, storeProduct } from '../catalog-writes.ts';
+import { deleteCategory, storeCategory, storeProducts } from '../catalog-writes.ts';
 import { session, type ServiceContext } from '../context.ts';
 import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from '../records.ts';
 import { exchangeAnswersOf } from './exchange-answers.ts';
@@ -55,7 +55,7 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     }
     await db.transaction(async () => {
       await db.lockTenant(tenantId);
-      for (const product of products) await storeProduct(db, tenantId, product);
+      await storeProducts(db, tenantId, products);
     });
     return { success: true, count: products.length };
   });

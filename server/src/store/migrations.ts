@@ -370,13 +370,24 @@ CREATE TABLE IF NOT EXISTS removals (
   PRIMARY KEY (tenant_id, kind, id)
 );
 
--- One more version for the tenant; the row stays locked to the end of the transaction, so the
--- tenant's writers take turns and versions are handed out in the order their changes become visible.
-CREATE OR REPLACE FUNCTION kavella_bump(tenant TEXT) RETURNS BIGINT LANGUAGE sql AS $$
+-- The tenant's version for the changes of this transaction: one more than the last, taken at the
+-- transaction's first change and kept (in a setting local to the transaction) for its others. Its row
+-- stays locked to the end, so the tenant's writers take turns and versions are handed out in the order
+-- their changes become visible. One step per transaction rather than per row: a 50,000-article upsert
+-- would otherwise rewrite one row 50,000 times.
+CREATE OR REPLACE FUNCTION kavella_bump(tenant TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+DECLARE
+  setting TEXT := 'kavella.version_' || md5(tenant);
+  held TEXT := current_setting(setting, true);
+  taken BIGINT;
+BEGIN
+  IF held IS NOT NULL AND held <> '' THEN RETURN held::BIGINT; END IF;
   INSERT INTO data_versions (tenant_id, version) VALUES (tenant, 1)
-  ON CONFLICT (tenant_id) DO UPDATE SET version = data_versions.version + 1
-  RETURNING version;
-$$;
+    ON CONFLICT (tenant_id) DO UPDATE SET version = data_versions.version + 1
+    RETURNING version INTO taken;
+  PERFORM set_config(setting, taken::TEXT, true);
+  RETURN taken;
+END $$;
 `;
 
 /**
@@ -441,8 +452,9 @@ export async function migrate(engine: Engine): Promise<number> {
       const row = await engine.get('PRAGMA user_version');
       const current = Number(row?.user_version ?? 0);
       if (current > SQLITE_STEPS.length) throw newerRefusal(engine.description);
-      // Files of the first form carry 1, with or without the change feed: its step is harmless where it ran.
-      for (let step = current; step < SQLITE_STEPS.length; step++) await SQLITE_STEPS[step](engine);
+      // Files of the first form carry 1, with or without the change feed: both first steps are written to
+      // be harmless where they already ran, and run again.
+      for (let step = current === 1 ? 0 : current; step < SQLITE_STEPS.length; step++) await SQLITE_STEPS[step](engine);
       await engine.exec(`PRAGMA user_version = ${SQLITE_STEPS.length}`);
       return current;
     });
