@@ -2,9 +2,11 @@
 // 50,000-article catalog, a push of 1,000 queued stock operations, and the pull and catalog read of that
 // 50,000-article tenant; then 100 devices of that tenant doing their 15-second cycle (conditional catalog
 // refresh and sync pull, and a stock push now and then) all at once, while another tenant's small
-// requests are timed beside them. Prints its figures; it passes or fails nothing.
+// requests are timed beside them. Then the same load against service processes of their own, for each
+// engine: one SQLite process, one PostgreSQL process and four PostgreSQL processes on one database
+// (engines-load.ts). Prints its figures; it passes or fails nothing.
 //
-// Run: npx tsx bench/service.ts
+// Run: npx tsx bench/service.ts   (BENCH_ENGINES_ONLY=1: the engines table alone)
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,10 +22,15 @@ const ARTICLES = 50_000;
 const OPERATIONS = 1_000;
 const READS = 5;
 
+import { compareEngines } from './engines-load.ts';
+
 const folder = mkdtempSync(join(tmpdir(), 'tillora-bench-'));
 const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null });
 
-try {
+if (process.env.BENCH_ENGINES_ONLY !== undefined) {
+  await app.close();
+  rmSync(folder, { recursive: true, force: true });
+} else try {
   const password = randomUUID();
   const { tenantId } = await createTenant(db, {
     name: 'Boutique du banc d\'essai',
@@ -200,3 +207,5 @@ try {
   await app.close();
   rmSync(folder, { recursive: true, force: true });
 }
+
+await compareEngines();

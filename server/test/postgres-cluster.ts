@@ -45,7 +45,8 @@ function run(bin: string, args: string[], user: string | null): void {
   execFileSync(command, all, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+/** `durable`: keep PostgreSQL's own durability settings (benchmarks); tests go without for speed. */
+export async function startTestCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = postgresBinaries();
   if (bin === null) throw new Error('PostgreSQL is missing: run scripts/ensure-postgres.sh (installs Debian\'s postgresql).');
   const user = process.getuid?.() === 0 ? 'nobody' : null;
@@ -59,7 +60,8 @@ export async function startTestCluster(): Promise<TestCluster> {
   const port = await freePort();
   run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C'], user);
   // Throwaway data: durability is not what the tests are about, speed is.
-  const settings = `-h 127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const fast = options.durable === true ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const settings = `-h 127.0.0.1 -p ${port} -k ${folder} -c max_connections=300${fast}`;
   run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(folder, 'log'), '-o', settings, '-w', 'start'], user);
   let stopped = false;
   return {
