@@ -79,7 +79,20 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
     }).toJson(),
   );
   const upsertBody = { tenantId, products };
+  // Another tenant's small requests, timed while the big upsert runs: the upsert is done in slices.
+  const beside = await createTenant(db, { name: 'Boutique voisine', email: 'voisine@exemple.test', managerUsername: 'voisine', managerPassword: password });
+  const besideToken = (await call('POST', '/api/auth/login', null, { usernameOrPhone: 'voisine', password })).json().token as string;
+  const besideMs: number[] = [];
+  let upserting = true;
+  const besideLoop = (async () => {
+    while (upserting) {
+      besideMs.push((await call('GET', `/api/catalog?tenantId=${beside.tenantId}`, besideToken)).ms);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
   const upsert = await call('POST', '/api/catalog/upsert', token, upsertBody);
+  upserting = false;
+  await besideLoop;
   const upsertMb = JSON.stringify(upsertBody).length / 1e6;
 
   const operations = Array.from({ length: OPERATIONS }, (_, i) => {
@@ -114,6 +127,8 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
   const row = (label: string, n: number, extra = '') => console.log(`  ${label.padEnd(48)}${n.toFixed(0).padStart(6)} ms${extra}`);
   console.log(`Reference service over loopback, database file, ${ARTICLES.toLocaleString('en')} articles`);
   row(`catalog upsert of ${ARTICLES} articles (${upsertMb.toFixed(1)} MB)`, upsert.ms);
+  const besideSorted = [...besideMs].sort((x, y) => x - y);
+  console.log(`  another tenant's catalog during that upsert: ${besideMs.length} requests, p50 ${besideSorted[Math.floor(besideSorted.length / 2)]?.toFixed(0)} ms, longest ${besideSorted.at(-1)?.toFixed(0)} ms`);
   row(`push of ${OPERATIONS} stock operations`, push.ms);
   row('same push again (all already applied)', pushAgain.ms);
   row(`sync pull (${pull.mb.toFixed(1)} MB), median of ${READS}`, pull.median, `  (best ${pull.best.toFixed(0)} ms)`);
