@@ -1,10 +1,33 @@
 import { defineConfig } from 'vitest/config';
 
+// The service's tests run once per database engine: the embedded SQLite and PostgreSQL (a throwaway
+// cluster started for the run). Tests about SQLite's own files and the command line run once. The
+// PostgreSQL group runs after the others, so the run's load (and its timings) stay what one group makes.
+const serviceTests = ['server/**/*.test.ts'];
+const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts'];
+
 export default defineConfig({
   test: {
-    // Playwright journeys live in e2e/ and must never be picked up here.
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        // Playwright journeys live in e2e/ and must never be picked up here.
+        test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } },
+      },
+      { extends: true, test: { name: 'service-sqlite', include: serviceTests, env: { KAVELLA_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } } },
+      {
+        extends: true,
+        test: {
+          name: 'service-postgres',
+          include: serviceTests,
+          exclude: sqliteOnly,
+          env: { KAVELLA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/postgres-global-setup.ts'],
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

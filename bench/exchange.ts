@@ -44,10 +44,10 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
 try {
   const password = randomUUID();
   const { tenantId } = await createTenant(db, { name: 'Boutique du banc', email: 'banc@exemple.test', managerUsername: 'banc', managerPassword: password });
-  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
-  db.transaction(() => {
+  const { branchId } = await createBranch(db, { tenantId, name: 'Principale' });
+  await db.transaction(async () => {
     for (let i = 0; i < ARTICLES; i++) {
-      storeProduct(db, tenantId, new Product({
+      await storeProduct(db, tenantId, new Product({
         id: `PRD-${i}`, tenantId, ref: `REF-${i}`, name: `Article de test numéro ${i}`, categoryId: 'cat-general',
         categoryName: 'Général', barcode: String(2000000000000 + i), unit: 'pièce', priceHtg: 100 + (i % 900),
         priceUsd: 1, costPriceHtg: 80, stockQuantity: i % 50, branchStocks: new Map([[branchId, i % 50]]),
@@ -65,7 +65,7 @@ try {
   await ApiSession.setToken(token);
 
   const store = new StorageService(new MemoryPreferences());
-  await store.saveTenant(Tenant.fromJson(JSON.parse(db.tenantJson(tenantId)!)));
+  await store.saveTenant(Tenant.fromJson(JSON.parse((await db.tenantJson(tenantId))!)));
   const sync = new SyncService(store);
   const catalog = new CatalogProvider(store);
 

@@ -2,9 +2,11 @@
 // 50,000-article catalog, a push of 1,000 queued stock operations, and the pull and catalog read of that
 // 50,000-article tenant; then 100 devices of that tenant doing their 15-second cycle (conditional catalog
 // refresh and sync pull, and a stock push now and then) all at once, while another tenant's small
-// requests are timed beside them. Prints its figures; it passes or fails nothing.
+// requests are timed beside them. Then the same load against service processes of their own, for each
+// engine: one SQLite process, one PostgreSQL process and four PostgreSQL processes on one database
+// (engines-load.ts). Prints its figures; it passes or fails nothing.
 //
-// Run: npx tsx bench/service.ts
+// Run: npx tsx bench/service.ts   (BENCH_ENGINES_ONLY=1: the engines table alone)
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,10 +22,15 @@ const ARTICLES = 50_000;
 const OPERATIONS = 1_000;
 const READS = 5;
 
+import { compareEngines } from './engines-load.ts';
+
 const folder = mkdtempSync(join(tmpdir(), 'tillora-bench-'));
 const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null });
 
-try {
+if (process.env.BENCH_ENGINES_ONLY !== undefined) {
+  await app.close();
+  rmSync(folder, { recursive: true, force: true });
+} else try {
   const password = randomUUID();
   const { tenantId } = await createTenant(db, {
     name: 'Boutique du banc d\'essai',
@@ -31,7 +38,7 @@ try {
     managerUsername: 'banc',
     managerPassword: password,
   });
-  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
+  const { branchId } = await createBranch(db, { tenantId, name: 'Principale' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -72,7 +79,20 @@ try {
     }).toJson(),
   );
   const upsertBody = { tenantId, products };
+  // Another tenant's small requests, timed while the big upsert runs: the upsert is done in slices.
+  const beside = await createTenant(db, { name: 'Boutique voisine', email: 'voisine@exemple.test', managerUsername: 'voisine', managerPassword: password });
+  const besideToken = (await call('POST', '/api/auth/login', null, { usernameOrPhone: 'voisine', password })).json().token as string;
+  const besideMs: number[] = [];
+  let upserting = true;
+  const besideLoop = (async () => {
+    while (upserting) {
+      besideMs.push((await call('GET', `/api/catalog?tenantId=${beside.tenantId}`, besideToken)).ms);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
   const upsert = await call('POST', '/api/catalog/upsert', token, upsertBody);
+  upserting = false;
+  await besideLoop;
   const upsertMb = JSON.stringify(upsertBody).length / 1e6;
 
   const operations = Array.from({ length: OPERATIONS }, (_, i) => {
@@ -107,6 +127,8 @@ try {
   const row = (label: string, n: number, extra = '') => console.log(`  ${label.padEnd(48)}${n.toFixed(0).padStart(6)} ms${extra}`);
   console.log(`Reference service over loopback, database file, ${ARTICLES.toLocaleString('en')} articles`);
   row(`catalog upsert of ${ARTICLES} articles (${upsertMb.toFixed(1)} MB)`, upsert.ms);
+  const besideSorted = [...besideMs].sort((x, y) => x - y);
+  console.log(`  another tenant's catalog during that upsert: ${besideMs.length} requests, p50 ${besideSorted[Math.floor(besideSorted.length / 2)]?.toFixed(0)} ms, longest ${besideSorted.at(-1)?.toFixed(0)} ms`);
   row(`push of ${OPERATIONS} stock operations`, push.ms);
   row('same push again (all already applied)', pushAgain.ms);
   row(`sync pull (${pull.mb.toFixed(1)} MB), median of ${READS}`, pull.median, `  (best ${pull.best.toFixed(0)} ms)`);
@@ -200,3 +222,5 @@ try {
   await app.close();
   rmSync(folder, { recursive: true, force: true });
 }
+
+await compareEngines();

@@ -27,6 +27,7 @@ import { buildApp } from '../server/src/app.ts';
 import { storeProduct } from '../server/src/catalog-writes.ts';
 import { DEMO_TENANT_ID, ean13, seedDemoShop } from '../server/src/seed.ts';
 import { count as countStock, receive as receiveStock } from '../server/src/stock.ts';
+import { servedNow } from '../server/src/test-fixtures.ts';
 import { Product } from '../src/core/models/index.ts';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 import { DEMO_PASSWORD } from '../e2e/support/demo-shop-service.ts';
@@ -76,11 +77,11 @@ async function openShop() {
   const folder = mkdtempSync(join(tmpdir(), 'tillora-soak-'));
   const built = await buildApp({ db: join(folder, 'soak.sqlite'), logger: false, distDir: process.env.E2E_DIST_DIR || undefined });
   await seedDemoShop(built.db, { password: DEMO_PASSWORD, appVersion: '1.0.0' });
-  const demo = built.db.productJsonTexts(DEMO_TENANT_ID).length;
-  built.db.transaction(() => {
+  const demo = (await built.db.productJsonTexts(DEMO_TENANT_ID)).length;
+  await built.db.transaction(async () => {
     for (let i = demo; i < ARTICLES; i++) {
       const stock = i % 30;
-      storeProduct(
+      await storeProduct(
         built.db,
         DEMO_TENANT_ID,
         new Product({
@@ -459,7 +460,7 @@ async function shared(): Promise<void> {
   const shop = await openShop();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
   try {
-    const all = shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => Product.fromJson(JSON.parse(text)));
+    const all = servedNow(shop.db).productTexts(DEMO_TENANT_ID).map((text) => Product.fromJson(JSON.parse(text)));
     const articles = all.slice(0, SHARED_ARTICLES).map((p) => ({ id: p.id, barcode: p.barcode }));
     const initial = new Map(all.slice(0, SHARED_ARTICLES).map((p) => [p.id, p] as const));
     const started = Date.now();
@@ -472,8 +473,8 @@ async function shared(): Promise<void> {
     ]);
     const elapsedMs = Date.now() - started;
 
-    const movements = shop.db.movementJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string });
-    const appliedIds = movements.filter((m) => shop.db.movementApplied(DEMO_TENANT_ID, m.id) === true).map((m) => m.id);
+    const movements = servedNow(shop.db).movementTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string });
+    const appliedIds = movements.filter((m) => servedNow(shop.db).movementApplied(DEMO_TENANT_ID, m.id)).map((m) => m.id);
     const expected = new Map(initial);
     for (const op of stock.made) {
       const product = expected.get(op.productId)!;
@@ -484,12 +485,12 @@ async function shared(): Promise<void> {
     }
     const lastEdit = new Map(editor.edits.map((edit) => [edit.productId, edit] as const));
     const served = new Map(
-      shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => {
+      servedNow(shop.db).productTexts(DEMO_TENANT_ID).map((text) => {
         const p = JSON.parse(text) as Looked & { id: string };
         return [p.id, p] as const;
       }),
     );
-    const servedCategories = new Set(shop.db.categoryJsonTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { id: string }).id));
+    const servedCategories = new Set(servedNow(shop.db).categoryTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { id: string }).id));
     const onService = differences(served, expected, lastEdit, servedCategories, editor.categories);
 
     const deviceDiff = async (page: Page) => {
@@ -535,9 +536,9 @@ async function main(): Promise<void> {
   const shop = await openShop();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
   try {
-    const articles = shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string; barcode: string });
+    const articles = servedNow(shop.db).productTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string; barcode: string });
     const initial = new Map(
-      shop.db.productJsonTexts(DEMO_TENANT_ID).map((text) => {
+      servedNow(shop.db).productTexts(DEMO_TENANT_ID).map((text) => {
         const product = Product.fromJson(JSON.parse(text));
         return [product.id, product] as const;
       }),
@@ -562,8 +563,8 @@ async function main(): Promise<void> {
     const made = runs.flatMap((run) => run.made);
 
     // What the service holds, against each device's operations replayed in the order it made them.
-    const movements = shop.db.movementJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string });
-    const appliedIds = movements.filter((m) => shop.db.movementApplied(DEMO_TENANT_ID, m.id) === true).map((m) => m.id);
+    const movements = servedNow(shop.db).movementTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { id: string });
+    const appliedIds = movements.filter((m) => servedNow(shop.db).movementApplied(DEMO_TENANT_ID, m.id)).map((m) => m.id);
     const expected = new Map(initial);
     for (const op of made) {
       const product = expected.get(op.productId)!;
@@ -574,7 +575,7 @@ async function main(): Promise<void> {
     }
     let differing = 0;
     for (const [id, want] of expected) {
-      const text = shop.db.productJson(DEMO_TENANT_ID, id);
+      const text = servedNow(shop.db).productText(DEMO_TENANT_ID, id);
       const got = text === undefined ? null : Product.fromJson(JSON.parse(text));
       const same =
         got !== null &&

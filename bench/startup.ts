@@ -42,10 +42,10 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
 async function startService(articles: number): Promise<{ service: KavellaApp; origin: string }> {
   const service = await buildApp({ db: ':memory:', logger: false });
   await seedDemoShop(service.db, { password: PASSWORD, appVersion: '1.0.0' });
-  service.db.transaction(() => {
+  await service.db.transaction(async () => {
     for (let i = 0; i < articles; i++) {
       const n = String(i).padStart(6, '0');
-      storeProduct(
+      await storeProduct(
         service.db,
         DEMO_TENANT_ID,
         new Product({

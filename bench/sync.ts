@@ -109,15 +109,15 @@ function movement(i: number): StockMovement {
   });
 }
 
-function seed(db: KavellaDb, articles: number): void {
-  db.transaction(() => {
-    for (let i = db.productCount(TENANT_ID); i < articles; i++) {
+async function seed(db: KavellaDb, articles: number): Promise<void> {
+  await db.transaction(async () => {
+    for (let i = await db.productCount(TENANT_ID); i < articles; i++) {
       const p = article(i);
-      db.upsertProduct(TENANT_ID, p.id, p.barcode, p.categoryId, p.toJsonText());
+      await db.upsertProduct(TENANT_ID, p.id, p.barcode, p.categoryId, p.toJsonText());
     }
-    if (db.saleJsonTexts(TENANT_ID).length === 0) {
-      for (let i = 0; i < SALES; i++) db.upsertSale(TENANT_ID, `SALE-${n6(i)}`, sale(i).toJsonText());
-      for (let i = 0; i < MOVEMENTS; i++) db.upsertMovement(TENANT_ID, `MVT-${n6(i)}`, true, movement(i).toJsonText());
+    if ((await db.saleJsonTexts(TENANT_ID)).length === 0) {
+      for (let i = 0; i < SALES; i++) await db.upsertSale(TENANT_ID, `SALE-${n6(i)}`, sale(i).toJsonText());
+      for (let i = 0; i < MOVEMENTS; i++) await db.upsertMovement(TENANT_ID, `MVT-${n6(i)}`, true, movement(i).toJsonText());
     }
   });
 }
@@ -144,9 +144,9 @@ const freshStore = () => new StorageService(new MemoryPreferences({ kavella_tena
 
 const { app, db } = await buildApp({ db: ':memory:', distDir: null });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
-db.insertTenant(TENANT_ID, JSON.stringify(tenant.toJson()));
+await db.insertTenant(TENANT_ID, JSON.stringify(tenant.toJson()));
 const manager = new AppUser({ id: 'USR-GERANT', tenantId: TENANT_ID, username: 'gerant', fullName: 'Gérant', role: UserRole.tenantAdmin });
-db.insertUser({
+await db.insertUser({
   id: manager.id,
   tenantId: TENANT_ID,
   username: manager.username,
@@ -171,7 +171,7 @@ console.log(`(each pull also brings ${SALES.toLocaleString('en')} sales and ${MO
 console.log('articles   answer     pull alone   syncNow: fresh device   device holding it all');
 try {
   for (const articles of ARTICLE_COUNTS) {
-    seed(db, articles);
+    await seed(db, articles);
     // The answer alone: the service building it and the transfer, without the device's work.
     const pullAlone: number[] = [];
     let answerChars = 0;

@@ -44,14 +44,14 @@ async function openShop(size: number): Promise<Shop> {
     managerPassword: PASSWORD,
     managerFullName: 'Gérant du banc',
   });
-  const { branchId } = createBranch(db, { tenantId, name: 'Principale' });
+  const { branchId } = await createBranch(db, { tenantId, name: 'Principale' });
   const barcodes: string[] = [];
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < size; i++) {
       const barcode = String(2_100_000_000_000 + i * 7);
       barcodes.push(barcode);
       const stock = i % 40;
-      storeProduct(
+      await storeProduct(
         db,
         tenantId,
         new Product({
@@ -81,7 +81,7 @@ async function openShop(size: number): Promise<Shop> {
     barcodes,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };

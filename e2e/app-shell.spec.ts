@@ -35,12 +35,12 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await service?.app.close();
-  service?.db.close();
+  await service?.db.close();
 });
 
 test.afterEach(async () => {
   // Back to the seeded policy (nothing newer, every build accepted) and no faults.
-  setVersionPolicy(service.db, 'tillora', { latestVersion: buildSettings.versionName, latestBuild: 1, minBuild: 0, notes: '' });
+  await setVersionPolicy(service.db, 'tillora', { latestVersion: buildSettings.versionName, latestBuild: 1, minBuild: 0, notes: '' });
   await fetch(`${origin}/api/_test/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -238,7 +238,7 @@ test('without a network a reload still shows the signed-in app', async ({ page, 
 });
 
 test('a required version policy blocks the login screen', async ({ page }) => {
-  setVersionPolicy(service.db, 'tillora', {
+  await setVersionPolicy(service.db, 'tillora', {
     latestVersion: '9.0.0',
     latestBuild: 90,
     minBuild: 90,
@@ -294,7 +294,7 @@ test('from the blocking screen the package downloads with its progress, and the 
   await page.addInitScript(() => {
     (window as unknown as { KavellaUpdateBridge: unknown }).KavellaUpdateBridge = { installApk: () => 'permission' };
   });
-  setVersionPolicy(service.db, 'tillora', { latestVersion: '9.0.0', latestBuild: 90, minBuild: 90, downloadUrl: packageUrl });
+  await setVersionPolicy(service.db, 'tillora', { latestVersion: '9.0.0', latestBuild: 90, minBuild: 90, downloadUrl: packageUrl });
   const opened: string[] = [];
   page.context().on('page', (other) => opened.push(other.url()));
   try {
@@ -322,7 +322,7 @@ test('from the blocking screen the package downloads with its progress, and the 
 });
 
 test('an optional version policy shows the banner, and "Plus tard" hides it', async ({ page }) => {
-  setVersionPolicy(service.db, 'tillora', { latestVersion: '1.9.0', latestBuild: 19, minBuild: 0 });
+  await setVersionPolicy(service.db, 'tillora', { latestVersion: '1.9.0', latestBuild: 19, minBuild: 0 });
   await openApp(page);
 
   const banner = page.getByText('Nouvelle version 1.9.0 disponible.');

@@ -177,7 +177,7 @@ const quantityField = (page: Page, line: DemoLine) =>
   page.getByRole('region', { name: line.name }).getByLabel(`Quantité reçue (${line.unit})`);
 
 test('the list shows each pending batch, and a batch page shows its lines as printed', async ({ page }) => {
-  createBatch(service.db, {
+  await createBatch(service.db, {
     tenantId: DEMO_TENANT_ID,
     createdBy: 'Brisca Caisse 2',
     now: Date.UTC(2024, 11, 31, 23, 59),
@@ -358,7 +358,7 @@ test('the list: a failure offers "Réessayer", back leaves it alone, pulling and
   await expect(cards(page)).toHaveCount(1);
 
   // A batch printed meanwhile: leaving a batch page by the back button does not reload the list.
-  const { batchId } = createBatch(service.db, {
+  const { batchId } = await createBatch(service.db, {
     tenantId: DEMO_TENANT_ID,
     createdBy: 'Brisca',
     lines: [{ name: 'Bougies (6)', quantity: 10, labelCount: 10 }],

@@ -268,7 +268,7 @@ test.describe('faults of the service on the push of a reception', () => {
 
   test('a 426: the version check runs, the required update blocks the app, and nothing is lost', async ({ page, shop }) => {
     const before = await startDay(page, shop);
-    shop.acceptBuildsFrom(2);
+    await shop.acceptBuildsFrom(2);
     await wedgeScan(page, POIS.barcode);
     await enterQuantity(page, /^Réception/, '5');
     await expect(page.getByText('Mise à jour obligatoire')).toBeVisible({ timeout: 10_000 });
@@ -278,7 +278,7 @@ test.describe('faults of the service on the push of a reception', () => {
     expect(shop.holdings().movements).toEqual([]);
 
     // The service takes this build again; at its next start the app finds out and sends the queue.
-    shop.acceptBuildsFrom(0);
+    await shop.acceptBuildsFrom(0);
     await page.reload();
     await expect(homeBar(page)).toBeVisible({ timeout: 20_000 });
     await expectSettled(page, shop, POIS.id, plus(before, JACMEL.id, 5));

@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildApp, type KavellaApp } from '../server/src/app.ts';
 import { DEMO_USERNAME, ean13, seedDemoShop } from '../server/src/seed.ts';
+import { servedNow } from '../server/src/test-fixtures.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const harnessRoot = fileURLToPath(new URL('./product-harness/', import.meta.url));
@@ -96,13 +97,13 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
 }
 
 const serverMovements = (productId: string) =>
-  service.db
-    .movementJsonTexts(tenantId)
+  servedNow(service.db)
+    .movementTexts(tenantId)
     .map((text) => JSON.parse(text) as Json)
     .filter((movement) => movement.productId === productId);
 
 const serverProduct = (id: string) => {
-  const text = service.db.productJson(tenantId, id);
+  const text = servedNow(service.db).productText(tenantId, id);
   return text === undefined ? null : (JSON.parse(text) as Json);
 };
 
@@ -394,7 +395,7 @@ test('an edit from the sheet refuses another article\'s code, then saves on the 
   // Meanwhile another device counted this article: the service holds a new stock.
   const onService = serverProduct('PRD-DEMO-003')!;
   const counted: Json = { ...onService, stockQuantity: 99, branchStocks: { 'BR-JACMEL': 60, 'BR-CAYES': 39 } };
-  service.db.upsertProduct(tenantId, 'PRD-DEMO-003', counted.barcode as string, counted.categoryId as string, JSON.stringify(counted));
+  await service.db.upsertProduct(tenantId, 'PRD-DEMO-003', counted.barcode as string, counted.categoryId as string, JSON.stringify(counted));
 
   await page.getByLabel('Prix en dollars (USD)').fill('');
   await page.getByLabel('Prix de vente en Gourdes (HTG) *').fill('175,50');

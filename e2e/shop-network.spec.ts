@@ -77,7 +77,7 @@ test.afterAll(async () => {
   await context?.close();
   if (plain !== undefined) await closeServer(plain);
   await service?.app.close();
-  service?.db.close();
+  await service?.db.close();
   if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, type KavellaApp } from '../../server/src/app.ts';
 import { createBranch, createTenant } from '../../server/src/provision.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, ean13, seedDemoShop } from '../../server/src/seed.ts';
+import { servedNow } from '../../server/src/test-fixtures.ts';
 import { buildSettings } from '../../src/core/platform/build-settings.ts';
 
 export const DEMO_PASSWORD = 'mot de passe du gérant';
@@ -56,31 +57,31 @@ export class DemoShopService {
       managerFullName: 'Gérant unique',
     });
     const branchName = 'Pétion-Ville';
-    createBranch(this._service.db, { tenantId, name: branchName });
+    await createBranch(this._service.db, { tenantId, name: branchName });
     return { username, branchName };
   }
 
   /** The demo manager's full name, the author of every movement the journeys make. */
   managerName(): string {
-    const users = this._service.db.userJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { username: string; fullName: string });
+    const users = servedNow(this._service.db).userTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as { username: string; fullName: string });
     return users.find((user) => user.username === DEMO_USERNAME)!.fullName;
   }
 
   movements(): ServedMovement[] {
-    return this._service.db.movementJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedMovement);
+    return servedNow(this._service.db).movementTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedMovement);
   }
 
   productByBarcode(barcode: string): { id: string; name: string; branchStocks: Record<string, number> } | null {
-    const text = this._service.db.productJsonByBarcode(DEMO_TENANT_ID, barcode);
+    const text = servedNow(this._service.db).productTextByBarcode(DEMO_TENANT_ID, barcode);
     return text === undefined ? null : JSON.parse(text);
   }
 
   categoryNames(): string[] {
-    return this._service.db.categoryJsonTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { name: string }).name);
+    return servedNow(this._service.db).categoryTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { name: string }).name);
   }
 
   async close(): Promise<void> {
     await this._service.app.close();
-    this._service.db.close();
+    await this._service.db.close();
   }
 }

@@ -83,8 +83,8 @@ export class ShopService {
   }
 
   /** The oldest build the service still accepts (the app is build 1: 2 refuses it with 426). */
-  acceptBuildsFrom(minBuild: number): void {
-    setVersionPolicy(this._built.db, 'tillora', { minBuild, latestBuild: Math.max(1, minBuild) });
+  async acceptBuildsFrom(minBuild: number): Promise<void> {
+    await setVersionPolicy(this._built.db, 'tillora', { minBuild, latestBuild: Math.max(1, minBuild) });
   }
 
   holdings(): ServiceHoldings {

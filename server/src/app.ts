@@ -1,4 +1,4 @@
-// Builds the reference Kavella service: one Fastify app over one SQLite database, serving the API, the
+// Builds the reference Kavella service: one Fastify app over one database (an SQLite file or PostgreSQL), serving the API, the
 // built app and the user guide from one origin. Tests use it in-process; the command line serves it.
 //
 // What must stay true:
@@ -39,7 +39,7 @@ export const DEFAULT_BODY_LIMIT = 96 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface AppOptions {
-  /** A database file, ':memory:', or an open database (then the caller closes it). */
+  /** A database file, ':memory:', a PostgreSQL address, or an open database (then the caller closes it). */
   db: string | KavellaDb;
   /** The built app's folder; null serves no app. Defaults to the repository's dist/. */
   distDir?: string | null;
@@ -102,7 +102,7 @@ function fastifyErrorAnswer(error: FastifyError): { status: number; error: strin
 
 export async function buildApp(options: AppOptions): Promise<KavellaApp> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
+  const db = typeof options.db === 'string' ? await openDatabase(options.db) : options.db;
   const now = options.now ?? Date.now;
   const context: ServiceContext = {
     db,
@@ -136,12 +136,12 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0];
     if (!path.startsWith(apiPrefix)) return;
-    if (path !== ApiPaths.appVersion && path !== routePaths.testFaults) checkBuild(db, request);
+    if (path !== ApiPaths.appVersion && path !== routePaths.testFaults) await checkBuild(db, request);
     if (request.routeOptions.config?.public === true) return;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new ApiError(401, messages.sessionRequired);
     const hash = tokenHash(token);
-    const row = db.session(hash, now());
+    const row = await db.session(hash, now());
     if (row === undefined || !row.isActive) throw new ApiError(401, messages.sessionRequired);
     const current: Session = { tenantId: row.tenantId, userId: row.userId, role: row.role, fullName: row.fullName, tokenHash: hash };
     request.kavellaSession = current;
@@ -187,13 +187,15 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
   });
 
   // Expired tokens are useless but would pile up; clear them now and then.
-  const purge = setInterval(() => db.purgeExpiredTokens(now()), 60 * 60 * 1000);
+  const purge = setInterval(() => {
+    db.purgeExpiredTokens(now()).catch((error: unknown) => app.log.error({ err: error }, 'token purge failed'));
+  }, 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    if (ownsDb) db.close();
+    if (ownsDb) await db.close();
   });
-  db.purgeExpiredTokens(now());
+  await db.purgeExpiredTokens(now());
 
   return { app, db, context };
 }

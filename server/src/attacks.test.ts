@@ -115,7 +115,7 @@ describe('squatting sign-in names across tenants', () => {
     await expect(shopWith({ email: 'caisse-a', managerUsername: 'gerant-d' })).rejects.toThrow('L\'adresse e-mail « caisse-a »');
     await expect(shopWith({ email: 'd@exemple.test', phone: '+509 5000 0001', managerUsername: 'gerant-d' })).rejects.toThrow('Le numéro de téléphone');
     await expect(shopWith({ email: 'd@exemple.test', managerUsername: `${a.username}@exemple.test` })).rejects.toThrow('Le nom d\'utilisateur');
-    expect(service.db.tenantIds()).toEqual([a.tenantId]);
+    expect(await service.db.tenantIds()).toEqual([a.tenantId]);
   });
 });
 
@@ -158,11 +158,11 @@ describe('sessions of a disabled account', () => {
     service = await testService();
     const a = await shop(service, 'A');
     const second = client(service.app, await signIn(service.app, a.username, a.password));
-    expect(setUserActive(service.db, { user: a.username, active: false })).toEqual({ userId: a.userId, isActive: false, revokedTokens: 2 });
+    expect(await setUserActive(service.db, { user: a.username, active: false })).toEqual({ userId: a.userId, isActive: false, revokedTokens: 2 });
     expect((await a.api.get('/api/catalog')).status).toBe(401);
     const refused = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password });
     expect([refused.status, refused.body.error]).toEqual([401, 'Ce compte utilisateur a été désactivé par le Gérant.']);
-    expect(setUserActive(service.db, { user: a.userId, active: true })).toMatchObject({ isActive: true, revokedTokens: 0 });
+    expect(await setUserActive(service.db, { user: a.userId, active: true })).toMatchObject({ isActive: true, revokedTokens: 0 });
     for (const old of [a.api, second]) expect((await old.get('/api/catalog')).status).toBe(401);
     const fresh = client(service.app, await signIn(service.app, a.username, a.password));
     expect((await fresh.get('/api/catalog')).status).toBe(200);
@@ -293,7 +293,7 @@ describe('logs and files', () => {
       ['/api/auth/logout', 200, a.tenantId, a.userId],
     ]);
     const log = lines.join('');
-    const passwordHash = service.db.user(a.userId)?.passwordHash ?? '';
+    const passwordHash = (await service.db.user(a.userId))?.passwordHash ?? '';
     for (const secret of [a.password, 'faux-secret', token, a.token, verifier.split('$')[3], passwordHash.split('$')[5]]) {
       expect(log).not.toContain(secret);
     }
@@ -315,11 +315,11 @@ describe('logs and files', () => {
     expect(readFileSync(file, 'utf8')).toContain('ligne 39');
   });
 
-  it('the database and its WAL files are readable by their owner only', () => {
+  it('the database and its WAL files are readable by their owner only', async () => {
     const file = join(folder, 'modes.sqlite');
-    const db = openDatabase(file);
-    db.setMeta('essai', 'x');
+    const db = await openDatabase(file);
+    await db.setMeta('essai', 'x');
     for (const suffix of ['', '-wal', '-shm']) expect([suffix, statSync(file + suffix).mode & 0o777]).toEqual([suffix, 0o600]);
-    db.close();
+    await db.close();
   });
 });

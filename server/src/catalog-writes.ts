@@ -11,37 +11,48 @@ import type { KavellaDb } from './db.ts';
 
 export const generalCategory = { id: 'cat-general', name: 'Général' } as const;
 
-export function storeProduct(db: KavellaDb, tenantId: string, product: Product): void {
-  db.upsertProduct(tenantId, product.id, product.barcode, product.categoryId, product.toJsonText());
+export function storeProduct(db: KavellaDb, tenantId: string, product: Product): Promise<void> {
+  return db.upsertProduct(tenantId, product.id, product.barcode, product.categoryId, product.toJsonText());
 }
 
-export function loadProduct(db: KavellaDb, tenantId: string, id: string): Product | undefined {
-  const text = db.productJson(tenantId, id);
+/** Stores many articles at once (a catalog upsert), in slices; run it inside a transaction. */
+export async function storeProducts(db: KavellaDb, tenantId: string, products: readonly Product[]): Promise<void> {
+  const SLICE = 2000;
+  for (let start = 0; start < products.length; start += SLICE) {
+    // Writing the texts is work too: leave the event loop a moment between slices of it.
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const rows = products.slice(start, start + SLICE).map((p) => ({ id: p.id, barcode: p.barcode, categoryId: p.categoryId, json: p.toJsonText() }));
+    await db.upsertProducts(tenantId, rows);
+  }
+}
+
+export async function loadProduct(db: KavellaDb, tenantId: string, id: string): Promise<Product | undefined> {
+  const text = await db.productJson(tenantId, id);
   return text === undefined ? undefined : Product.fromJson(JSON.parse(text));
 }
 
-export function loadProductByBarcode(db: KavellaDb, tenantId: string, barcode: string): Product | undefined {
-  const text = db.productJsonByBarcode(tenantId, barcode);
+export async function loadProductByBarcode(db: KavellaDb, tenantId: string, barcode: string): Promise<Product | undefined> {
+  const text = await db.productJsonByBarcode(tenantId, barcode);
   return text === undefined ? undefined : Product.fromJson(JSON.parse(text));
 }
 
 /** Creates or replaces a category by id and carries its name onto the articles filed under it. */
-export function storeCategory(db: KavellaDb, tenantId: string, category: ProductCategory): void {
-  db.upsertCategory(tenantId, category.id, JSON.stringify(category.toJson()));
-  for (const row of db.productsInCategory(tenantId, category.id)) {
+export async function storeCategory(db: KavellaDb, tenantId: string, category: ProductCategory): Promise<void> {
+  await db.upsertCategory(tenantId, category.id, JSON.stringify(category.toJson()));
+  for (const row of await db.productsInCategory(tenantId, category.id)) {
     const product = Product.fromJson(JSON.parse(row.json));
     if (product.categoryName !== category.name) {
-      storeProduct(db, tenantId, product.copyWith({ categoryName: category.name }));
+      await storeProduct(db, tenantId, product.copyWith({ categoryName: category.name }));
     }
   }
 }
 
 /** Deletes a category and files its articles under the general category, as the device does. */
-export function deleteCategory(db: KavellaDb, tenantId: string, categoryId: string): void {
+export async function deleteCategory(db: KavellaDb, tenantId: string, categoryId: string): Promise<void> {
   if (categoryId === 'all') return;
-  db.deleteCategory(tenantId, categoryId);
-  for (const row of db.productsInCategory(tenantId, categoryId)) {
+  await db.deleteCategory(tenantId, categoryId);
+  for (const row of await db.productsInCategory(tenantId, categoryId)) {
     const product = Product.fromJson(JSON.parse(row.json));
-    storeProduct(db, tenantId, product.copyWith({ categoryId: generalCategory.id, categoryName: generalCategory.name }));
+    await storeProduct(db, tenantId, product.copyWith({ categoryId: generalCategory.id, categoryName: generalCategory.name }));
   }
 }

@@ -16,6 +16,7 @@ const summaries: Record<string, string> = {
 
 const optionTexts: Record<string, string> = {
   db: 'fichier de la base de données (KAVELLA_DB, par défaut data/kavella.sqlite)',
+  'database-url': 'adresse postgres:// d\'une base PostgreSQL, à la place du fichier (KAVELLA_DATABASE_URL)',
   host: 'adresse d\'écoute (KAVELLA_HOST ; 127.0.0.1, ou toutes les interfaces avec HTTPS)',
   port: 'port d\'écoute (KAVELLA_PORT, par défaut 8080)',
   https: 'sert en HTTPS avec l\'autorité de certification du commerce (KAVELLA_HTTPS=1)',

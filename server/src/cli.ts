@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
 import { appNeedsBuild } from './build-check.ts';
-import { openDatabase, type KavellaDb } from './db.ts';
+import { isPostgresUrl, openDatabase, type KavellaDb } from './db.ts';
 import { RotatingLogFile } from './log-file.ts';
 import { dataDir, defaultDbFile, distDir, repoRoot } from './locations.ts';
 import { createBatch, createBranch, createTenant, createUser, ProvisionError, setUserActive } from './provision.ts';
@@ -39,6 +39,19 @@ function print(result: Record<string, unknown>): void {
 function dbFile(value: string | undefined): string {
   const file = value ?? env.KAVELLA_DB ?? defaultDbFile;
   return file === ':memory:' || isAbsolute(file) ? file : resolve(process.cwd(), file);
+}
+
+/**
+ * The database a command works on: a PostgreSQL address (--database-url, KAVELLA_DATABASE_URL) when one
+ * is given, else the SQLite file (--db, KAVELLA_DB, the default file).
+ */
+function dbTarget(values: Record<string, unknown>): string {
+  const url = (values['database-url'] as string | undefined) ?? env.KAVELLA_DATABASE_URL;
+  if (url !== undefined && url !== '') {
+    if (!isPostgresUrl(url)) throw new UsageError('L\'adresse de la base (--database-url, KAVELLA_DATABASE_URL) doit commencer par postgres://.');
+    return url;
+  }
+  return dbFile(values.db as string | undefined);
 }
 
 function required(values: Record<string, unknown>, name: string): string {
@@ -96,11 +109,13 @@ function prompt(question: string): Promise<string> {
   });
 }
 
-function withDb<T>(file: string, fn: (db: KavellaDb) => T | Promise<T>): Promise<T> {
-  const db = openDatabase(file);
-  return Promise.resolve()
-    .then(() => fn(db))
-    .finally(() => db.close());
+async function withDb<T>(target: string, fn: (db: KavellaDb) => T | Promise<T>): Promise<T> {
+  const db = await openDatabase(target);
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
 }
 
 // ---- building the app when its sources are newer than dist/ ----
@@ -150,7 +165,7 @@ function serveSettings(values: Record<string, unknown>, demoByDefault: boolean):
     // HTTPS is for the shop's phones: without a host given, it listens on every interface.
     host: (values.host as string | undefined) ?? env.KAVELLA_HOST ?? (https ? '0.0.0.0' : '127.0.0.1'),
     port,
-    db: dbFile(values.db as string | undefined),
+    db: dbTarget(values),
     https,
     tlsHosts,
     httpPort,
@@ -178,10 +193,12 @@ function logStream(): NodeJS.WritableStream {
 }
 
 async function serve(settings: ServeSettings, humanOutput: boolean): Promise<void> {
+  const shared = isPostgresUrl(settings.db);
+  if (settings.fresh && shared) throw new UsageError('--fresh ne vide qu\'un fichier SQLite, jamais une base PostgreSQL.');
   if (settings.fresh && settings.db !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
   }
-  const db = openDatabase(settings.db);
+  const db = await openDatabase(settings.db);
   let demoPassword: string | null = null;
   if (settings.demo) {
     const chosen = env.KAVELLA_DEMO_PASSWORD;
@@ -189,7 +206,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     if ((await seedDemoShop(db, { password: candidate, appVersion: appVersion() })) !== null) demoPassword = candidate;
   }
   const https = settings.https
-    ? loadOrCreateShopCertificates(settings.db === ':memory:' ? join(dataDir, 'tls') : join(dirname(settings.db), 'tls'), [
+    ? loadOrCreateShopCertificates(settings.db === ':memory:' || shared ? join(dataDir, 'tls') : join(dirname(settings.db), 'tls'), [
         ...localHosts(),
         ...settings.tlsHosts,
       ])
@@ -245,7 +262,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
   const close = async () => {
     if (plain !== null) await closeServer(plain);
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   // A close that fails still ends the process, with the reason shown.
@@ -259,7 +276,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
   process.once('SIGTERM', onSignal);
 
   const demo =
-    settings.demo && demoShopTenant(db) !== undefined
+    settings.demo && (await demoShopTenant(db)) !== undefined
       ? { username: DEMO_USERNAME, ...(demoPassword !== null ? { password: demoPassword } : {}) }
       : null;
   if (!humanOutput) {
@@ -269,7 +286,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
       ...(httpUrl !== null ? { httpUrl, httpNetwork: plainNetwork } : {}),
       ...(authorityUrl !== null ? { authority: authorityUrl } : {}),
       guide: `${url}guide/`,
-      db: settings.db,
+      db: db.description,
       https: settings.https,
       faults: settings.faults,
       demo,
@@ -281,7 +298,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
     `Tillora est servi sur ${url}`,
     ...(network.length > 0 ? ['Adresses à ouvrir sur les téléphones du commerce :', ...network.map((u) => `  ${u}`)] : []),
     `Guide d'utilisation : ${url}guide/`,
-    `Base de données : ${settings.db}`,
+    `Base de données : ${db.description}`,
   ];
   if (demo !== null) {
     lines.push(`Compte de démonstration : ${demo.username}`);
@@ -305,7 +322,7 @@ async function serve(settings: ServeSettings, humanOutput: boolean): Promise<voi
 
 // ---- commands ----
 
-const common = { db: { type: 'string' } } as const;
+const common = { db: { type: 'string' }, 'database-url': { type: 'string' } } as const;
 
 const commands: Record<string, { options: Record<string, { type: 'string' | 'boolean' }>; run: (v: Record<string, unknown>) => Promise<void> }> = {
   start: {
@@ -359,7 +376,7 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
         address: values.address as string | undefined,
       };
       const managerPassword = await password(values, 'manager-password', 'Mot de passe du gérant');
-      print(await withDb(dbFile(values.db as string | undefined), (db) => createTenant(db, { ...input, managerPassword })));
+      print(await withDb(dbTarget(values), (db) => createTenant(db, { ...input, managerPassword })));
     },
   },
   'user:create': {
@@ -385,21 +402,21 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
         email: values.email as string | undefined,
       };
       const secret = await password(values, 'password', 'Mot de passe');
-      print(await withDb(dbFile(values.db as string | undefined), (db) => createUser(db, { ...input, password: secret })));
+      print(await withDb(dbTarget(values), (db) => createUser(db, { ...input, password: secret })));
     },
   },
   'user:disable': {
     options: { ...common, user: { type: 'string' } },
     run: async (values) => {
       const user = required(values, 'user');
-      print(await withDb(dbFile(values.db as string | undefined), (db) => setUserActive(db, { user, active: false })));
+      print(await withDb(dbTarget(values), (db) => setUserActive(db, { user, active: false })));
     },
   },
   'user:enable': {
     options: { ...common, user: { type: 'string' } },
     run: async (values) => {
       const user = required(values, 'user');
-      print(await withDb(dbFile(values.db as string | undefined), (db) => setUserActive(db, { user, active: true })));
+      print(await withDb(dbTarget(values), (db) => setUserActive(db, { user, active: true })));
     },
   },
   'branch:create': {
@@ -411,7 +428,7 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
         address: values.address as string | undefined,
         phone: values.phone as string | undefined,
       };
-      print(await withDb(dbFile(values.db as string | undefined), (db) => createBranch(db, input)));
+      print(await withDb(dbTarget(values), (db) => createBranch(db, input)));
     },
   },
   'batch:create': {
@@ -426,7 +443,7 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
         throw new UsageError(`Fichier de lignes illisible (${file}) : ${(error as Error).message}`);
       }
       print(
-        await withDb(dbFile(values.db as string | undefined), (db) =>
+        await withDb(dbTarget(values), (db) =>
           createBatch(db, { tenantId, lines, createdBy: values['created-by'] as string | undefined }),
         ),
       );
@@ -453,9 +470,9 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
       if (values.notes !== undefined) changes.notes = values.notes as string;
       const app = (values.app as string | undefined) ?? DEFAULT_APP;
       print(
-        await withDb(dbFile(values.db as string | undefined), (db) => ({
+        await withDb(dbTarget(values), async (db) => ({
           app,
-          policy: Object.keys(changes).length === 0 ? versionPolicy(db, app) : setVersionPolicy(db, app, changes),
+          policy: Object.keys(changes).length === 0 ? await versionPolicy(db, app) : await setVersionPolicy(db, app, changes),
         })),
       );
     },
@@ -465,7 +482,8 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
     run: async (values) => {
       const destination = resolve(process.cwd(), required(values, 'to'));
       if (existsSync(destination)) throw new UsageError(`Le fichier ${destination} existe déjà : choisissez un autre nom.`);
-      const source = dbFile(values.db as string | undefined);
+      const source = dbTarget(values);
+      if (isPostgresUrl(source)) throw new UsageError('Une base PostgreSQL se sauvegarde avec pg_dump.');
       if (source === ':memory:' || !existsSync(source)) throw new UsageError(`Base de données introuvable : ${source}`);
       await withDb(source, (db) => db.backup(destination));
       print({ backup: destination, bytes: statSync(destination).size });
@@ -476,9 +494,9 @@ const commands: Record<string, { options: Record<string, { type: 'string' | 'boo
     run: async (values) => {
       const tenantId = required(values, 'tenant');
       print(
-        await withDb(dbFile(values.db as string | undefined), (db) => ({
+        await withDb(dbTarget(values), async (db) => ({
           tenantId,
-          operations: db.rejectedOperations(tenantId).map((op) => ({
+          operations: (await db.rejectedOperations(tenantId)).map((op) => ({
             id: op.id,
             operationType: op.operationType,
             reason: op.reason,

@@ -96,7 +96,7 @@ describe('compressed API answers', () => {
   it('compress a large JSON answer for a client that accepts it, and leave small ones and other clients alone', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    for (let i = 0; i < 300; i++) storeProduct(service.db, a.tenantId, article(`P-${i}`, { tenantId: a.tenantId, name: `Riz ${i}` }));
+    for (let i = 0; i < 300; i++) await storeProduct(service.db, a.tenantId, article(`P-${i}`, { tenantId: a.tenantId, name: `Riz ${i}` }));
     const get = (url: string, accept: string) =>
       service.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${a.token}`, 'accept-encoding': accept } });
     const plain = await get('/api/catalog', '');

@@ -136,10 +136,10 @@ export function isRefusedPath(rawUrl: string): boolean {
 }
 
 /** The download address's origin, which the app may fetch an update package from. */
-function downloadOrigin(db: KavellaDb): string | null {
+async function downloadOrigin(db: KavellaDb): Promise<string | null> {
   let url: string;
   try {
-    url = versionPolicy(db, DEFAULT_APP).downloadUrl;
+    url = (await versionPolicy(db, DEFAULT_APP)).downloadUrl;
   } catch {
     // A database that cannot answer must not turn every answer (the health check's 503 among them)
     // into a 500: the page may then connect to its own origin only.
@@ -175,8 +175,14 @@ function bodyTimer(request: FastifyRequest, reply: FastifyReply, payload: Readab
   return out;
 }
 
+/** The download origin of a request, read before the answer's headers are written (they cannot wait). */
+const connectOrigins = new WeakMap<object, string | null>();
+
 export async function registerHardening(app: FastifyInstance, options: HardeningOptions): Promise<void> {
   const { db } = options;
+  app.addHook('onRequest', async (request) => {
+    connectOrigins.set(request.raw, await downloadOrigin(db));
+  });
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -192,7 +198,7 @@ export async function registerHardening(app: FastifyInstance, options: Hardening
         styleSrcAttr: ["'none'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => downloadOrigin(db) ?? "'self'"],
+        connectSrc: ["'self'", (request) => connectOrigins.get(request) ?? "'self'"],
         workerSrc: ["'self'", 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],

@@ -8,8 +8,9 @@
 // alone, so neither a flood on the name nor a busy shared address locks it out.
 //
 // What must stay true:
-// - the verdict and the count of an attempt are one synchronous step, so attempts sent in parallel each
-//   see the ones before them: a burst cannot reach the password check more often than one by one;
+// - the verdict and the count of an attempt are one transaction holding its buckets' turns, so attempts
+//   sent in parallel, to any service process, each see the ones before them: a burst cannot reach the
+//   password check more often than one by one;
 // - a refused (blocked) attempt never reaches the password check, so guessing gets no answer at all;
 // - a success empties the bucket of its name (or device) and gives its own attempt back to the address,
 //   nothing more: an address that keeps failing on other names stays throttled even if it knows one
@@ -83,20 +84,22 @@ export class LoginLimiter {
    * Decides on an attempt for this name from this address and counts it, before any password is checked.
    * `knownDevice` is the account's device key when the attempt comes from a device it signed in from.
    */
-  admit(name: string, address: string, knownDevice: string | null = null): LoginVerdict {
+  async admit(name: string, address: string, knownDevice: string | null = null): Promise<LoginVerdict> {
     const t = this.now();
     const { maxFailuresPerName: perName, maxFailuresPerAddress: perAddress } = this.limits;
     const buckets: [key: string, max: number][] =
       knownDevice !== null ? [[`d:${knownDevice}`, perName]] : [[`n:${nameKey(name)}`, perName], [`a:${address}`, perAddress]];
-    const verdict = this.db.transaction((): LoginVerdict => {
-      const levels = buckets.map(([key, max]) => this.level(key, max, t));
+    const verdict = await this.db.transaction(async (): Promise<LoginVerdict> => {
+      await this.db.lockNames(buckets.map(([key]) => `login:${key}`));
+      const levels: number[] = [];
+      for (const [key, max] of buckets) levels.push(await this.level(key, max, t));
       let waitMs = 0;
       buckets.forEach(([, max], i) => {
         // Full when one more attempt would pass the maximum; it frees a place as it drains.
         if (levels[i] > max - 1) waitMs = Math.max(waitMs, (levels[i] - (max - 1)) * (this.limits.windowMs / max));
       });
       if (waitMs > 0) return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-      buckets.forEach(([key], i) => this.db.setLoginBucket(key, levels[i] + 1, t));
+      for (const [i, [key]] of buckets.entries()) await this.db.setLoginBucket(key, levels[i] + 1, t);
       // Attempts still counted before this one (what drained since the last one is a fraction).
       const earlier = Math.round(Math.max(...levels));
       const over = earlier - this.limits.freeFailures;
@@ -104,25 +107,26 @@ export class LoginLimiter {
       const [first, second] = buckets.map(([key]) => key);
       return { blocked: false, delayMs, ticket: { clear: [first], refund: second === undefined ? [] : [second] } };
     });
-    if (++this.admitted % PRUNE_EVERY === 0) this.db.pruneLoginBuckets(t - this.limits.windowMs, MAX_ROWS);
+    if (++this.admitted % PRUNE_EVERY === 0) await this.db.pruneLoginBuckets(t - this.limits.windowMs, MAX_ROWS);
     return verdict;
   }
 
   /** The attempt was the right password: its name (or device) starts afresh, the address gets it back. */
-  succeeded(ticket: LoginTicket): void {
+  async succeeded(ticket: LoginTicket): Promise<void> {
     const t = this.now();
-    this.db.transaction(() => {
-      for (const key of ticket.clear) this.db.deleteLoginBucket(key);
+    await this.db.transaction(async () => {
+      await this.db.lockNames([...ticket.clear, ...ticket.refund].map((key) => `login:${key}`));
+      for (const key of ticket.clear) await this.db.deleteLoginBucket(key);
       for (const key of ticket.refund) {
         const max = this.limits.maxFailuresPerAddress;
-        this.db.setLoginBucket(key, Math.max(0, this.level(key, max, t) - 1), t);
+        await this.db.setLoginBucket(key, Math.max(0, (await this.level(key, max, t)) - 1), t);
       }
     });
   }
 
   /** A bucket's level now: what it held, less what drained since, at `max` per window. */
-  private level(key: string, max: number, t: number): number {
-    const row = this.db.loginBucket(key);
+  private async level(key: string, max: number, t: number): Promise<number> {
+    const row = await this.db.loginBucket(key);
     if (row === undefined) return 0;
     const drained = (Math.max(0, t - row.updatedAt) * max) / this.limits.windowMs;
     return Math.max(0, row.level - drained);

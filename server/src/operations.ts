@@ -25,7 +25,6 @@ import {
   SyncOperationType,
 } from '../../src/core/models/index.ts';
 import { deleteCategory, loadProduct, storeCategory, storeProduct } from './catalog-writes.ts';
-import Database from 'better-sqlite3';
 import type { KavellaDb } from './db.ts';
 import { boundsProblem } from './operation-bounds.ts';
 import { namesOtherTenant, tryReadRecord, withTenant } from './records.ts';
@@ -38,24 +37,24 @@ export interface PushResult {
   rejected: { id: string | null; reason: string }[];
 }
 
-type Outcome = { status: 'applied'; effect: () => void } | { status: 'rejected'; reason: string };
+type Outcome = { status: 'applied'; effect: () => Promise<void> } | { status: 'rejected'; reason: string };
 
 const otherTenant: Outcome = { status: 'rejected', reason: 'Données d\'une autre boutique.' };
 
 const reject = (reason: string): Outcome => ({ status: 'rejected', reason });
 
 /** What applying a movement would do; nothing is written until the outcome's effect runs. */
-export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknown): Outcome {
+export async function movementOutcome(db: KavellaDb, tenantId: string, payload: unknown): Promise<Outcome> {
   if (isJsonObject(payload) && namesOtherTenant(payload.tenantId, tenantId)) return otherTenant;
   const read = tryReadRecord('mouvement de stock', withTenant(payload, tenantId), StockMovement.fromJson);
   if (!read.ok) return reject(read.reason);
   const movement = read.value;
   const text = movement.toJsonText();
-  if (db.movementApplied(tenantId, movement.id) === true) {
+  if ((await db.movementApplied(tenantId, movement.id)) === true) {
     // Already counted (another operation carried the same movement): keep the record, change no stock.
     return { status: 'applied', effect: () => db.upsertMovement(tenantId, movement.id, true, text) };
   }
-  const product = loadProduct(db, tenantId, movement.productId);
+  const product = await loadProduct(db, tenantId, movement.productId);
   if (product === undefined) return reject(`Article inconnu : ${movement.productId}.`);
   if (movement.type === 'reception' && !(movement.quantityChange > 0)) {
     return reject('Quantité reçue invalide : elle doit être supérieure à 0.');
@@ -76,9 +75,9 @@ export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknow
   }
   return {
     status: 'applied',
-    effect: () => {
-      storeProduct(db, tenantId, changed);
-      db.upsertMovement(tenantId, movement.id, true, text);
+    effect: async () => {
+      await storeProduct(db, tenantId, changed);
+      await db.upsertMovement(tenantId, movement.id, true, text);
     },
   };
 }
@@ -89,11 +88,11 @@ export function movementOutcome(db: KavellaDb, tenantId: string, payload: unknow
  * so its stock changes only through stock movements and the save changes its other fields. A new
  * article's first stock arrives with it.
  */
-function productOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Outcome {
+async function productOutcome(db: KavellaDb, tenantId: string, payload: Record<string, unknown>): Promise<Outcome> {
   const read = tryReadRecord('article', withTenant(payload.product, tenantId), Product.fromJson);
   if (!read.ok) return reject(read.reason);
   if (read.value.tenantId !== tenantId) return otherTenant;
-  const held = loadProduct(db, tenantId, read.value.id);
+  const held = await loadProduct(db, tenantId, read.value.id);
   const product = held === undefined ? read.value : read.value.copyWith({ stockQuantity: held.stockQuantity, branchStocks: held.branchStocks });
   return { status: 'applied', effect: () => storeProduct(db, tenantId, product) };
 }
@@ -117,7 +116,7 @@ function categoryOutcome(db: KavellaDb, tenantId: string, payload: Record<string
   return { status: 'applied', effect: () => storeCategory(db, tenantId, category) };
 }
 
-function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperation): Outcome {
+async function operationOutcome(db: KavellaDb, tenantId: string, operation: SyncOperation): Promise<Outcome> {
   const payload = operation.payload as Record<string, unknown>;
   switch (operation.operationType) {
     case SyncOperationType.stockMovement:
@@ -149,31 +148,30 @@ function keptText(raw: unknown): string {
   return text.length <= KEPT_CHARS ? text : `${text.slice(0, KEPT_CHARS)}…`;
 }
 
-/** A failure of the service's own database, which no operation is to blame for. */
-function isServiceFailure(error: unknown): boolean {
-  return error instanceof Database.SqliteError;
-}
-
 /** Reads, checks and applies one operation in its own savepoint; what it did is the outcome. */
-function applyOne(db: KavellaDb, tenantId: string, raw: unknown): Outcome {
+async function applyOne(db: KavellaDb, tenantId: string, raw: unknown): Promise<Outcome> {
   const outOfBounds = boundsProblem(raw);
   if (outOfBounds !== null) return reject(outOfBounds);
   try {
     const read = tryReadRecord('opération', raw, SyncOperation.fromJson);
-    const outcome = read.ok ? operationOutcome(db, tenantId, read.value) : reject(read.reason);
-    if (outcome.status === 'applied') db.transaction(outcome.effect);
+    const outcome = read.ok ? await operationOutcome(db, tenantId, read.value) : reject(read.reason);
+    if (outcome.status === 'applied') await db.transaction(outcome.effect);
     return outcome;
   } catch (error) {
-    if (isServiceFailure(error)) throw error;
+    // A failure of the service's own database, which no operation is to blame for.
+    if (db.isEngineError(error)) throw error;
     return reject(`Opération impossible à appliquer : ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
 /** Applies a push's operations, in order, each on its own, for the caller's tenant. */
-export function applyPush(db: KavellaDb, tenantId: string, operations: readonly unknown[], receivedAt: string): PushResult {
-  const synced = new Set<string>();
-  const rejected: PushResult['rejected'] = [];
-  db.transaction(() => {
+export function applyPush(db: KavellaDb, tenantId: string, operations: readonly unknown[], receivedAt: string): Promise<PushResult> {
+  return db.transaction(async () => {
+    // The tenant's turn first: a push sent twice at once, to two processes, is applied by one and
+    // found recorded by the other.
+    await db.lockTenant(tenantId);
+    const synced = new Set<string>();
+    const rejected: PushResult['rejected'] = [];
     for (const raw of operations) {
       const id = isJsonObject(raw) && typeof raw.id === 'string' && raw.id !== '' ? raw.id : null;
       if (id === null) {
@@ -181,13 +179,13 @@ export function applyPush(db: KavellaDb, tenantId: string, operations: readonly 
         rejected.push({ id: null, reason: 'Opération sans identifiant : ignorée.' });
         continue;
       }
-      if (synced.has(id) || db.operationStatus(tenantId, id) !== undefined) {
+      if (synced.has(id) || (await db.operationStatus(tenantId, id)) !== undefined) {
         synced.add(id);
         continue;
       }
-      const outcome = applyOne(db, tenantId, raw);
+      const outcome = await applyOne(db, tenantId, raw);
       if (outcome.status === 'rejected') rejected.push({ id, reason: outcome.reason });
-      db.recordOperation({
+      await db.recordOperation({
         tenantId,
         id,
         operationType: isJsonObject(raw) && typeof raw.operationType === 'string' ? raw.operationType : '',
@@ -199,6 +197,6 @@ export function applyPush(db: KavellaDb, tenantId: string, operations: readonly 
       });
       synced.add(id);
     }
+    return { syncedIds: [...synced], rejected };
   });
-  return { syncedIds: [...synced], rejected };
 }

@@ -31,9 +31,9 @@ describe('the health address', () => {
   });
 
   it('answers 503 when the database cannot answer', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     service = await testService({ db });
-    db.close();
+    await db.close();
     const answer = await client(service.app, null).get(healthPath);
     expect([answer.status, answer.body.status, answer.body.database]).toEqual([503, 'error', 'error']);
   });
@@ -66,11 +66,11 @@ describe('the guide', () => {
 describe('the database files', () => {
   it('are created readable by their owner only, and so is a backup', async () => {
     const file = join(folder, 'modes.sqlite');
-    const db = openDatabase(file);
+    const db = await openDatabase(file);
     try {
       await db.backup(join(folder, 'modes-copy.sqlite'));
     } finally {
-      db.close();
+      await db.close();
     }
     for (const made of [file, join(folder, 'modes-copy.sqlite')]) expect(statSync(made).mode & 0o077).toBe(0);
   });
@@ -79,8 +79,8 @@ describe('the database files', () => {
 describe('the online backup', () => {
   it('copies a database that another connection keeps writing to, whole and consistent', async () => {
     const file = join(folder, 'live.sqlite');
-    const service = openDatabase(file);
-    const writer = openDatabase(file);
+    const service = await openDatabase(file);
+    const writer = await openDatabase(file);
     const { tenantId } = await createTenant(service, {
       name: 'Boutique',
       email: 'b@exemple.test',
@@ -88,15 +88,19 @@ describe('the online backup', () => {
       managerPassword: 'mot de passe',
     });
     const filler = 'description '.repeat(40);
-    for (let i = 0; i < 3000; i++) storeProduct(service, tenantId, article(`P-${i}`, { tenantId, name: `${filler}${i}` }));
+    for (let i = 0; i < 3000; i++) await storeProduct(service, tenantId, article(`P-${i}`, { tenantId, name: `${filler}${i}` }));
 
     let written = 0;
     let writing = true;
     const write = () => {
       if (!writing) return;
-      storeProduct(writer, tenantId, article(`W-${written}`, { tenantId }));
-      written++;
-      setImmediate(write);
+      storeProduct(writer, tenantId, article(`W-${written}`, { tenantId })).then(() => {
+        written++;
+        setImmediate(write);
+      }, (error: unknown) => {
+        writing = false;
+        throw error;
+      });
     };
     setImmediate(write);
     try {
@@ -105,8 +109,8 @@ describe('the online backup', () => {
       writing = false;
     }
     const total = 3000 + written;
-    service.close();
-    writer.close();
+    await service.close();
+    await writer.close();
 
     expect(written).toBeGreaterThan(0);
     const copy = new Database(join(folder, 'live-copy.sqlite'), { readonly: true });

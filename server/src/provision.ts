@@ -29,6 +29,9 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
+/** The turn every creation of a sign-in name takes, so two processes cannot give one name twice. */
+const SIGN_IN_NAMES_TURN = 'sign-in-names';
+
 const isoAt = (ms: number): string => new Date(ms).toISOString();
 
 function requireText(value: string | undefined, what: string): string {
@@ -37,8 +40,8 @@ function requireText(value: string | undefined, what: string): string {
   return text;
 }
 
-function requireTenant(db: KavellaDb, tenantId: string): Tenant {
-  const text = db.tenantJson(tenantId);
+async function requireTenant(db: KavellaDb, tenantId: string): Promise<Tenant> {
+  const text = await db.tenantJson(tenantId);
   if (text === undefined) throw new ProvisionError(`Boutique introuvable : ${tenantId}.`);
   return Tenant.fromJson(JSON.parse(text));
 }
@@ -57,7 +60,7 @@ export interface NewUserInput {
 }
 
 export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ userId: string }> {
-  requireTenant(db, input.tenantId);
+  await requireTenant(db, input.tenantId);
   const username = requireText(input.username, 'Le nom d\'utilisateur');
   if (input.password === '') throw new ProvisionError('Le mot de passe est obligatoire.');
   const role = UserRole.tryFromId(input.role ?? UserRole.cashier.id);
@@ -65,7 +68,7 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
     throw new ProvisionError('Le rôle doit être "tenantAdmin" ou "cashier".');
   }
   const names = { username, email: input.email?.trim() ?? '', phone: input.phone?.trim() ?? '' };
-  const taken = takenSignInName(db, names);
+  const taken = await takenSignInName(db, names);
   if (taken !== null) throw new ProvisionError(taken);
   const [passwordHash, offlineVerifier] = await Promise.all([
     hashPassword(input.password),
@@ -85,10 +88,13 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
     isActive: input.isActive ?? true,
     createdAt: isoAt(input.now ?? Date.now()),
   });
-  // Checked again at the insert: the hashing above gave another caller time to take a name.
-  const takenMeanwhile = takenSignInName(db, names);
-  if (takenMeanwhile !== null) throw new ProvisionError(takenMeanwhile);
-  db.insertUser({
+  // Checked again at the insert, holding the names' turn: the hashing above gave another caller (of
+  // this process or another) time to take a name.
+  await db.transaction(async () => {
+    await db.lockNames([SIGN_IN_NAMES_TURN]);
+    const takenMeanwhile = await takenSignInName(db, names);
+    if (takenMeanwhile !== null) throw new ProvisionError(takenMeanwhile);
+    await db.insertUser({
     id,
     tenantId: user.tenantId,
     username: user.username,
@@ -99,6 +105,7 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
     isActive: user.isActive,
     passwordHash,
     json: JSON.stringify(user.toJson()),
+    });
   });
   return { userId: id };
 }
@@ -107,15 +114,15 @@ export async function createUser(db: KavellaDb, input: NewUserInput): Promise<{ 
  * Disables or enables an account, named by its id or by a sign-in name. Disabling revokes every token
  * the account holds, so enabling it again never brings an old session back: each device signs in anew.
  */
-export function setUserActive(
+export async function setUserActive(
   db: KavellaDb,
   input: { user: string; active: boolean },
-): { userId: string; isActive: boolean; revokedTokens: number } {
+): Promise<{ userId: string; isActive: boolean; revokedTokens: number }> {
   const given = input.user.trim();
-  const row = db.user(given) ?? db.userForSignIn(given.toLowerCase());
+  const row = (await db.user(given)) ?? (await db.userForSignIn(given.toLowerCase()));
   if (row === undefined) throw new ProvisionError(`Compte introuvable : ${given}.`);
   const json = JSON.stringify(AppUser.fromJson({ ...JSON.parse(row.json), isActive: input.active }).toJson());
-  const revokedTokens = db.setUserActive(row.id, input.active, json);
+  const revokedTokens = await db.setUserActive(row.id, input.active, json);
   return { userId: row.id, isActive: input.active, revokedTokens };
 }
 
@@ -137,11 +144,11 @@ export async function createTenant(db: KavellaDb, input: NewTenantInput): Promis
   const email = requireText(input.email, 'L\'adresse e-mail');
   requireText(input.managerUsername, 'Le nom d\'utilisateur du gérant');
   if (input.managerPassword === '') throw new ProvisionError('Le mot de passe du gérant est obligatoire.');
-  const taken = takenSignInName(db, { username: input.managerUsername, email, phone: input.phone ?? '' });
+  const taken = await takenSignInName(db, { username: input.managerUsername, email, phone: input.phone ?? '' });
   if (taken !== null) throw new ProvisionError(taken);
   const now = input.now ?? Date.now();
   const tenantId = input.id ?? newId('TNT');
-  if (db.tenantJson(tenantId) !== undefined) throw new ProvisionError(`La boutique ${tenantId} existe déjà.`);
+  if ((await db.tenantJson(tenantId)) !== undefined) throw new ProvisionError(`La boutique ${tenantId} existe déjà.`);
   const tenant = Tenant.fromJson({
     id: tenantId,
     name,
@@ -155,7 +162,7 @@ export async function createTenant(db: KavellaDb, input: NewTenantInput): Promis
     storeExchangeRate: 132.5,
     createdAt: isoAt(now),
   });
-  db.insertTenant(tenantId, JSON.stringify(tenant.toJson()));
+  await db.insertTenant(tenantId, JSON.stringify(tenant.toJson()));
   try {
     const { userId } = await createUser(db, {
       tenantId,
@@ -171,19 +178,19 @@ export async function createTenant(db: KavellaDb, input: NewTenantInput): Promis
     return { tenantId, userId };
   } catch (error) {
     // A tenant without its manager could never be signed into: take it back out.
-    db.deleteTenant(tenantId);
+    await db.deleteTenant(tenantId);
     throw error;
   }
 }
 
-export function createBranch(
+export async function createBranch(
   db: KavellaDb,
   input: { tenantId: string; name: string; address?: string; phone?: string; isMain?: boolean; id?: string; now?: number },
-): { branchId: string } {
-  requireTenant(db, input.tenantId);
+): Promise<{ branchId: string }> {
+  await requireTenant(db, input.tenantId);
   const name = requireText(input.name, 'Le nom de la succursale');
   const branchId = input.id ?? newId('BR');
-  const existing = db.branchJsonTexts(input.tenantId);
+  const existing = await db.branchJsonTexts(input.tenantId);
   const branch = Branch.fromJson({
     id: branchId,
     tenantId: input.tenantId,
@@ -195,7 +202,7 @@ export function createBranch(
     status: 'active',
     createdAt: isoAt(input.now ?? Date.now()),
   });
-  if (!db.insertBranchIfAbsent(input.tenantId, branchId, JSON.stringify(branch.toJson()))) {
+  if (!(await db.insertBranchIfAbsent(input.tenantId, branchId, JSON.stringify(branch.toJson())))) {
     throw new ProvisionError(`La succursale ${branchId} existe déjà.`);
   }
   return { branchId };
@@ -205,11 +212,11 @@ export function createBranch(
  * A pending label batch from line objects in the label batch format; a line without "id" gets one
  * ("L1", "L2", … by position). `lines` may also be an object with "lines" and an optional "createdBy".
  */
-export function createBatch(
+export async function createBatch(
   db: KavellaDb,
   input: { tenantId: string; lines: unknown; createdBy?: string; id?: string; now?: number },
-): { batchId: string; lines: number } {
-  requireTenant(db, input.tenantId);
+): Promise<{ batchId: string; lines: number }> {
+  await requireTenant(db, input.tenantId);
   let items = input.lines;
   let createdBy = input.createdBy ?? '';
   if (typeof items === 'object' && items !== null && !Array.isArray(items)) {
@@ -245,6 +252,6 @@ export function createBatch(
     status: BatchStatus.pending,
     uploaded: true,
   });
-  db.insertBatch(input.tenantId, batchId, batch.status, JSON.stringify(batch.toJson()));
+  await db.insertBatch(input.tenantId, batchId, batch.status, JSON.stringify(batch.toJson()));
   return { batchId, lines: lines.length };
 }

@@ -107,7 +107,7 @@ export interface DemoShop {
   batchId: string;
 }
 
-export function demoShopTenant(db: KavellaDb): string | undefined {
+export function demoShopTenant(db: KavellaDb): Promise<string | undefined> {
   return db.getMeta(DEMO_META_KEY);
 }
 
@@ -116,7 +116,7 @@ export async function seedDemoShop(
   db: KavellaDb,
   options: { password: string; appVersion: string; now?: number },
 ): Promise<DemoShop | null> {
-  if (demoShopTenant(db) !== undefined) return null;
+  if ((await demoShopTenant(db)) !== undefined) return null;
   const now = options.now ?? Date.now();
   const { tenantId } = await createTenant(db, {
     id: DEMO_TENANT_ID,
@@ -129,8 +129,8 @@ export async function seedDemoShop(
     managerFullName: 'Marie-Carmel Joseph',
     now,
   });
-  const branchIds = db.transaction(() => {
-    const main = createBranch(db, {
+  const branchIds = await db.transaction(async () => {
+    const main = (await createBranch(db, {
       tenantId,
       id: 'BR-JACMEL',
       name: 'Jacmel Centre-ville',
@@ -138,8 +138,8 @@ export async function seedDemoShop(
       phone: '+509 3700 0001',
       isMain: true,
       now,
-    }).branchId;
-    const second = createBranch(db, {
+    })).branchId;
+    const second = (await createBranch(db, {
       tenantId,
       id: 'BR-CAYES',
       name: 'Les Cayes',
@@ -147,13 +147,13 @@ export async function seedDemoShop(
       phone: '+509 3700 0002',
       isMain: false,
       now: now + 1,
-    }).branchId;
-    for (const [id, name, icon] of categories) storeCategory(db, tenantId, new ProductCategory({ id, name, icon }));
-    articles.forEach(([name, categoryId, unit, priceHtg, costPriceHtg], index) => {
+    })).branchId;
+    for (const [id, name, icon] of categories) await storeCategory(db, tenantId, new ProductCategory({ id, name, icon }));
+    for (const [index, [name, categoryId, unit, priceHtg, costPriceHtg]] of articles.entries()) {
       // Stock figures that look like a real shop's: some plenty, some low, a few out in one branch.
       const jacmel = (index * 7) % 23;
       const cayes = (index * 5) % 11;
-      storeProduct(
+      await storeProduct(
         db,
         tenantId,
         new Product({
@@ -178,11 +178,11 @@ export async function seedDemoShop(
           isPharmacy: categoryId === 'cat-pharmacie',
         }),
       );
-    });
-    db.setMeta(DEMO_META_KEY, tenantId);
+    }
+    await db.setMeta(DEMO_META_KEY, tenantId);
     return [main, second];
   });
-  const { batchId } = createBatch(db, {
+  const { batchId } = await createBatch(db, {
     tenantId,
     id: 'LOT-DEMO-001',
     createdBy: 'Marie-Carmel Joseph',
@@ -193,6 +193,6 @@ export async function seedDemoShop(
       { id: 'L3', productId: null, name: 'Confiture de goyave 340 g', categoryId: 'cat-alimentaire', categoryName: 'Alimentation', unit: 'pot', priceHtg: 275, barcode: ean13(901), quantity: 6, labelCount: 6 },
     ],
   });
-  setVersionPolicy(db, 'tillora', { latestVersion: options.appVersion, latestBuild: 1, minBuild: 0, downloadUrl: '', notes: '' });
+  await setVersionPolicy(db, 'tillora', { latestVersion: options.appVersion, latestBuild: 1, minBuild: 0, downloadUrl: '', notes: '' });
   return { tenantId, username: DEMO_USERNAME, branchIds, batchId };
 }

@@ -7,7 +7,7 @@
 // - the comparison is the sign-in's own (db.ts `userForSignIn`): user name and e-mail ignoring case,
 //   the phone as stored (the sign-in name is lower-cased, so a phone holding capitals can never match);
 // - a refusal names the value given and nothing about the account or tenant that holds it;
-// - the check runs synchronously right before the insert, so no other insert slips between.
+// - the check runs right before the insert, in its transaction, so no other insert slips between.
 
 import type { KavellaDb } from './db.ts';
 
@@ -35,9 +35,9 @@ const refusals: Record<keyof SignInFields, (value: string) => string> = {
 };
 
 /** The French refusal when another account already answers to one of these names; null when all are free. */
-export function takenSignInName(db: KavellaDb, user: SignInFields, exceptUserId = ''): string | null {
+export async function takenSignInName(db: KavellaDb, user: SignInFields, exceptUserId = ''): Promise<string | null> {
   for (const { field, name } of signInNamesOf(user)) {
-    if (db.signInNameTaken([name], exceptUserId)) return refusals[field](user[field].trim());
+    if (await db.signInNameTaken([name], exceptUserId)) return refusals[field](user[field].trim());
   }
   return null;
 }

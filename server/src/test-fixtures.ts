@@ -1,18 +1,63 @@
-// Small fixtures for the service's tests: an in-process service on a private in-memory database, shops
-// with a signed-in manager, and the records a device sends, built with the app's own record classes.
+// Small fixtures for the service's tests: an in-process service on a private database of the engine
+// the test run is for, shops with a signed-in manager, and the records a device sends, built with the
+// app's own record classes.
+//
+// The engine: SQLite in memory, unless the run names PostgreSQL (KAVELLA_TEST_ENGINE=postgres, the
+// cluster's address in KAVELLA_TEST_POSTGRES_URL); then each database is a fresh schema of that cluster.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { DateTime, Product, StockMovement, SyncOperation } from '../../src/core/models/index.ts';
 import { buildApp, type AppOptions, type KavellaApp } from './app.ts';
+import { openDatabase, type KavellaDb } from './db.ts';
+import { SqliteEngine } from './store/sqlite-engine.ts';
 import { createBranch, createTenant } from './provision.ts';
 import { storeProduct } from './catalog-writes.ts';
 
 export type TestService = KavellaApp & { close: () => Promise<void> };
 
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The engine this test run is for. */
+export const testEngine: TestEngine = process.env.KAVELLA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The test cluster's address; only on a PostgreSQL run. */
+export function testPostgresUrl(): string {
+  const url = process.env.KAVELLA_TEST_POSTGRES_URL;
+  if (url === undefined || url === '') throw new Error('KAVELLA_TEST_POSTGRES_URL is not set: the run has no PostgreSQL cluster.');
+  return url;
+}
+
+/** A new, empty schema of the test cluster, for one database. */
+export async function newTestSchema(): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(testPostgresUrl());
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return schema;
+}
+
+/** A private, empty database of the run's engine. */
+export async function testDatabase(): Promise<KavellaDb> {
+  if (testEngine === 'sqlite') return openDatabase(':memory:');
+  return openDatabase(testPostgresUrl(), { postgres: { schema: await newTestSchema(), maxConnections: 4 } });
+}
+
 export async function testService(options: Partial<AppOptions> = {}): Promise<TestService> {
-  const built = await buildApp({ db: ':memory:', distDir: null, ...options });
-  return { ...built, close: () => built.app.close() };
+  const own = options.db === undefined ? await testDatabase() : null;
+  const built = await buildApp({ distDir: null, ...options, db: own ?? options.db! });
+  return {
+    ...built,
+    close: async () => {
+      await built.app.close();
+      await own?.close();
+    },
+  };
 }
 
 export interface Answer {
@@ -85,9 +130,9 @@ export async function shop(service: TestService, name: string): Promise<Shop> {
     managerPassword: password,
     managerFullName: `Gérant ${name}`,
   });
-  const { branchId } = createBranch(service.db, { tenantId, id: `B1-${name}`, name: `Succursale ${name}` });
+  const { branchId } = await createBranch(service.db, { tenantId, id: `B1-${name}`, name: `Succursale ${name}` });
   const productId = `P-${name}`;
-  storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 10, branchStocks: { [branchId]: 4 } }));
+  await storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 10, branchStocks: { [branchId]: 4 } }));
   const token = await signIn(service.app, username, password);
   return { tenantId, userId, username, password, branchId, productId, token, api: client(service.app, token) };
 }
@@ -141,4 +186,26 @@ export function operation(operationType: string, payload: Record<string, unknown
 export async function catalogArticle(api: Client, productId: string): Promise<Record<string, unknown> | undefined> {
   const { body } = await api.get('/api/catalog');
   return (body.products as Record<string, unknown>[]).find((p) => p.id === productId);
+}
+
+/**
+ * What an in-memory SQLite service holds, read at once (no promise): for the device journeys' checks,
+ * which ask between steps and in polls. Never for a service on PostgreSQL.
+ */
+export function servedNow(db: KavellaDb) {
+  if (!(db.engine instanceof SqliteEngine)) throw new Error('servedNow reads an SQLite service only');
+  const sqlite = db.engine.sqlite;
+  const texts = (sql: string, ...params: string[]) => sqlite.prepare(sql).pluck().all(...params) as string[];
+  const text = (sql: string, ...params: string[]) => sqlite.prepare(sql).pluck().get(...params) as string | undefined;
+  return {
+    productTexts: (tenantId: string) => texts('SELECT json FROM products WHERE tenant_id = ? ORDER BY seq', tenantId),
+    productText: (tenantId: string, id: string) => text('SELECT json FROM products WHERE tenant_id = ? AND id = ?', tenantId, id),
+    productTextByBarcode: (tenantId: string, barcode: string) =>
+      text('SELECT json FROM products WHERE tenant_id = ? AND barcode = ? ORDER BY seq LIMIT 1', tenantId, barcode),
+    movementTexts: (tenantId: string) => texts('SELECT json FROM stock_movements WHERE tenant_id = ? ORDER BY seq', tenantId),
+    movementApplied: (tenantId: string, id: string) =>
+      (sqlite.prepare('SELECT applied FROM stock_movements WHERE tenant_id = ? AND id = ?').pluck().get(tenantId, id) as number | undefined) === 1,
+    categoryTexts: (tenantId: string) => texts('SELECT json FROM categories WHERE tenant_id = ? ORDER BY seq', tenantId),
+    userTexts: (tenantId: string) => texts('SELECT json FROM users WHERE tenant_id = ? ORDER BY seq', tenantId),
+  };
 }

@@ -106,7 +106,7 @@ describe('a category created and deleted', () => {
     await device.catalog.updateCategory(created.copyWith({ name: 'Épices fortes' }));
     await pushesSettled(device);
     await device.sync.syncNow();
-    const served = service.db.categoryJsonTexts(DEMO_TENANT_ID).map((t) => JSON.parse(t) as { id: string; name: string });
+    const served = (await service.db.categoryJsonTexts(DEMO_TENANT_ID)).map((t) => JSON.parse(t) as { id: string; name: string });
     expect(served.find((c) => c.id === created.id)?.name).toBe('Épices fortes');
   });
 });

@@ -173,7 +173,7 @@ describe('a session the service no longer accepts', () => {
     await device.receive(id, CAYES, 2);
     link.online = true;
     // The session ends on the service, as when the operator resets the account.
-    service.db.deleteToken(tokenHash(ApiSession.token!));
+    await service.db.deleteToken(tokenHash(ApiSession.token!));
 
     expect(await device.sync.syncNow()).toBe(true);
     expect(device.auth.isAuthenticated).toBe(false);

@@ -16,6 +16,7 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import { buildApp, type KavellaApp } from '../../server/src/app.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../../server/src/seed.ts';
+import { servedNow } from '../../server/src/test-fixtures.ts';
 import { Branch, Product } from './models/index.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ApiSession, SessionState } from './services/api-session.ts';
@@ -77,7 +78,7 @@ export class DemoService {
   }
 
   articles(): ServedArticle[] {
-    return this.db.productJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedArticle);
+    return servedNow(this.db).productTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedArticle);
   }
 
   article(id: string): ServedArticle | undefined {
@@ -85,16 +86,16 @@ export class DemoService {
   }
 
   movements(): ServedMovement[] {
-    return this.db.movementJsonTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedMovement);
+    return servedNow(this.db).movementTexts(DEMO_TENANT_ID).map((text) => JSON.parse(text) as ServedMovement);
   }
 
   /** Whether the service counted the movement in its stock figures (a send-back alone does not). */
   applied(movementId: string): boolean {
-    return this.db.movementApplied(DEMO_TENANT_ID, movementId) === true;
+    return servedNow(this.db).movementApplied(DEMO_TENANT_ID, movementId);
   }
 
   categoryIds(): string[] {
-    return this.db.categoryJsonTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { id: string }).id);
+    return servedNow(this.db).categoryTexts(DEMO_TENANT_ID).map((text) => (JSON.parse(text) as { id: string }).id);
   }
 
   async close(): Promise<void> {

@@ -36,11 +36,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const name = rawName.trim().toLowerCase();
     const address = request.ip;
 
-    const user = db.userForSignIn(name);
+    const user = await db.userForSignIn(name);
     const deviceId = shortText(body.deviceId);
     const device = user !== undefined && deviceId !== '' ? deviceHash(user.id, deviceId) : null;
-    const knownDevice = user !== undefined && device !== null && db.isKnownDevice(user.id, device) ? device : null;
-    const verdict = context.limiter.admit(name, address, knownDevice);
+    const knownDevice = user !== undefined && device !== null && (await db.isKnownDevice(user.id, device)) ? device : null;
+    const verdict = await context.limiter.admit(name, address, knownDevice);
     if (verdict.blocked) {
       throw new ApiError(
         429,
@@ -54,16 +54,16 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const matches = await checkPassword(password, user?.passwordHash ?? null);
     if (user === undefined || !matches) throw new ApiError(401, messages.badCredentials);
     // Read again: the account may have been disabled while its password was being checked.
-    const current = db.user(user.id);
+    const current = await db.user(user.id);
     if (current === undefined || !current.isActive) throw new ApiError(401, messages.disabledAccount);
-    context.limiter.succeeded(verdict.ticket);
+    await context.limiter.succeeded(verdict.ticket);
     request.kavellaSignIn = { tenantId: current.tenantId, userId: current.id };
 
     const token = newToken();
     const now = context.now();
     const clientType = shortText(body.clientType);
-    db.transaction(() => {
-      db.insertToken({
+    await db.transaction(async () => {
+      await db.insertToken({
         hash: tokenHash(token),
         userId: current.id,
         tenantId: current.tenantId,
@@ -72,27 +72,34 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
         deviceId,
         deviceName: shortText(body.deviceName),
       });
-      db.setTokenClient(tokenHash(token), clientType);
-      if (device !== null) db.rememberDevice(current.id, device, now, KNOWN_DEVICES_PER_ACCOUNT);
+      await db.setTokenClient(tokenHash(token), clientType);
+      if (device !== null) await db.rememberDevice(current.id, device, now, KNOWN_DEVICES_PER_ACCOUNT);
     });
     const tenantId = current.tenantId;
+    const parts = await db.snapshot(async () => ({
+      tenant: await db.tenantJson(tenantId),
+      branches: await db.branchJsonTexts(tenantId),
+      users: await db.userJsonTexts(tenantId),
+      products: await db.productJsonTexts(tenantId),
+      sales: await db.saleJsonTexts(tenantId),
+    }));
     return sendJsonText(
       reply,
       jsonObjectText([
         ['success', 'true'],
         ['token', JSON.stringify(token)],
         ['user', current.json],
-        ['tenant', db.tenantJson(tenantId) ?? 'null'],
-        ['branches', jsonList(db.branchJsonTexts(tenantId))],
-        ['vendors', jsonList(vendorTextsFor(db.userJsonTexts(tenantId), clientType, current.role))],
-        ['products', jsonList(db.productJsonTexts(tenantId))],
-        ['sales', jsonList(db.saleJsonTexts(tenantId))],
+        ['tenant', parts.tenant ?? 'null'],
+        ['branches', jsonList(parts.branches)],
+        ['vendors', jsonList(vendorTextsFor(parts.users, clientType, current.role))],
+        ['products', jsonList(parts.products)],
+        ['sales', jsonList(parts.sales)],
       ]),
     );
   });
 
   app.post(ApiPaths.logout, async (request) => {
-    db.deleteToken(session(request).tokenHash);
+    await db.deleteToken(session(request).tokenHash);
     return { success: true };
   });
 
@@ -100,7 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const current = session(request);
     const query = request.query as Record<string, unknown>;
     checkTenantClaim(query.tenantId, current.tenantId);
-    const text = db.tenantJson(current.tenantId);
+    const text = await db.tenantJson(current.tenantId);
     const tenant = text === undefined ? {} : (JSON.parse(text) as Record<string, unknown>);
     return { success: true, verified: tenant.isEmailVerified === true };
   });

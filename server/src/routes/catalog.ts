@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Product, ProductCategory } from '../../../src/core/models/index.ts';
 import { badRequest, forbiddenOtherTenant } from '../api-error.ts';
-import { deleteCategory, storeCategory, storeProduct } from '../catalog-writes.ts';
+import { deleteCategory, storeCategory, storeProducts } from '../catalog-writes.ts';
 import { session, type ServiceContext } from '../context.ts';
 import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from '../records.ts';
 import { exchangeAnswersOf } from './exchange-answers.ts';
@@ -53,8 +53,9 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     } else {
       throw badRequest('Le champ "products" (liste d\'articles) ou "product" (un article) est attendu.');
     }
-    db.transaction(() => {
-      for (const product of products) storeProduct(db, tenantId, product);
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      await storeProducts(db, tenantId, products);
     });
     return { success: true, count: products.length };
   });
@@ -64,7 +65,10 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     const body = bodyObject(request.body);
     checkTenantClaim(body.tenantId, tenantId);
     const category = readCategory(body.category);
-    db.transaction(() => storeCategory(db, tenantId, category));
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      await storeCategory(db, tenantId, category);
+    });
     return { success: true };
   });
 
@@ -76,7 +80,10 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     if (typeof categoryId !== 'string' || categoryId === '') {
       throw badRequest('Le champ "categoryId" doit être un texte non vide.');
     }
-    db.transaction(() => deleteCategory(db, tenantId, categoryId));
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      await deleteCategory(db, tenantId, categoryId);
+    });
     return { success: true };
   });
 }

@@ -13,7 +13,8 @@
 // - an answer is built for one version: it is read in one transaction, so the cursor it carries names
 //   exactly the data in it, and a change stored while it is sent shows in the next answer;
 // - a whole answer is kept, as text, until the tenant's version moves: devices that all ask for it cost
-//   one build; the store of kept answers is bounded;
+//   one build, even when they ask at the same moment; the store of kept answers is bounded. The version
+//   is the database's, so a change stored by any service process retires the kept answers of all;
 // - a device that ignores all of this (no If-None-Match, no "since") gets today's answer with extra keys.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -57,20 +58,22 @@ const removedText = (removed: readonly (readonly [string, Changes])[]): string =
 
 export class ExchangeAnswers {
   private readonly kept = new Map<string, { version: number; text: string }>();
+  /** Whole answers being built now, so that requests arriving together wait for one build. */
+  private readonly building = new Map<string, { version: number; text: Promise<string> }>();
 
   constructor(private readonly db: KavellaDb) {}
 
   /** Answers a GET of one kind for the tenant: 304, a delta or the whole answer. */
-  send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string, view: VendorView = ALL_VENDORS): FastifyReply {
+  async send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string, view: VendorView = ALL_VENDORS): Promise<FastifyReply> {
     const { db } = this;
     const { epoch } = db.changes;
     const since = readCursor((request.query as Record<string, unknown>).since, epoch);
-    const built = db.transaction(() => {
-      const version = db.changes.version(tenantId);
+    const built = await db.snapshot(async () => {
+      const version = await db.changes.version(tenantId);
       if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null };
       const cursor = cursorText({ epoch, version });
-      if (since !== null && since <= version) return { version, text: this.delta(kind, tenantId, since, cursor, view) };
-      return { version, text: this.whole(kind, tenantId, version, cursor, view) };
+      if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view) };
+      return { version, text: await this.whole(kind, tenantId, version, cursor, view) };
     });
     reply.header('ETag', etagFor(kind, epoch, built.version));
     // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
@@ -78,11 +81,22 @@ export class ExchangeAnswers {
     return sendJsonText(reply, built.text);
   }
 
-  private whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): string {
+  private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<string> {
     const key = `${kind}\u0000${tenantId}\u0000${view.key}`;
     const kept = this.kept.get(key);
     if (kept !== undefined && kept.version === version) return kept.text;
-    const text = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view);
+    const pending = this.building.get(key);
+    if (pending !== undefined && pending.version === version) return pending.text;
+    const building = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view);
+    this.building.set(key, { version, text: building });
+    let text: string;
+    try {
+      text = await building;
+    } finally {
+      if (this.building.get(key)?.text === building) this.building.delete(key);
+    }
+    const newer = this.kept.get(key);
+    if (newer !== undefined && newer.version > version) return text;
     this.kept.delete(key);
     this.kept.set(key, { version, text });
     // Oldest kept first: Map keeps insertion order.
@@ -90,40 +104,40 @@ export class ExchangeAnswers {
     return text;
   }
 
-  private wholeCatalog(tenantId: string, cursor: string): string {
+  private async wholeCatalog(tenantId: string, cursor: string): Promise<string> {
     const { db } = this;
     return jsonObjectText([
       ['success', 'true'],
-      ['categories', jsonList(db.categoryJsonTexts(tenantId))],
-      ['products', jsonList(db.productJsonTexts(tenantId))],
+      ['categories', jsonList(await db.categoryJsonTexts(tenantId))],
+      ['products', jsonList(await db.productJsonTexts(tenantId))],
       // Devices that still hold one of these categories drop it, unless they changed it since.
-      ['deletedCategories', jsonList(db.deletedCategoryIds(tenantId).map((id) => JSON.stringify(id)))],
+      ['deletedCategories', jsonList((await db.deletedCategoryIds(tenantId)).map((id) => JSON.stringify(id)))],
       ['cursor', JSON.stringify(cursor)],
     ]);
   }
 
-  private wholePull(tenantId: string, cursor: string, view: VendorView): string {
+  private async wholePull(tenantId: string, cursor: string, view: VendorView): Promise<string> {
     const { db } = this;
     return jsonObjectText([
       ['success', 'true'],
-      ['tenant', db.tenantJson(tenantId) ?? 'null'],
-      ['products', jsonList(db.productJsonTexts(tenantId))],
-      ['sales', jsonList(db.saleJsonTexts(tenantId))],
-      ['branches', jsonList(db.branchJsonTexts(tenantId))],
-      ['vendors', jsonList(view.vendors(db.userJsonTexts(tenantId)))],
-      ['stockMovements', jsonList(db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
+      ['tenant', (await db.tenantJson(tenantId)) ?? 'null'],
+      ['products', jsonList(await db.productJsonTexts(tenantId))],
+      ['sales', jsonList(await db.saleJsonTexts(tenantId))],
+      ['branches', jsonList(await db.branchJsonTexts(tenantId))],
+      ['vendors', jsonList(view.vendors(await db.userJsonTexts(tenantId)))],
+      ['stockMovements', jsonList(await db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['cursor', JSON.stringify(cursor)],
     ]);
   }
 
-  private delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): string {
+  private async delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): Promise<string> {
     const feed = this.db.changes;
     const { epoch } = feed;
     const sinceText = JSON.stringify(cursorText({ epoch, version: since }));
     if (kind === 'catalog') {
-      const categories = feed.changesSince('categories', tenantId, since);
-      const products = feed.changesSince('products', tenantId, since);
+      const categories = await feed.changesSince('categories', tenantId, since);
+      const products = await feed.changesSince('products', tenantId, since);
       return jsonObjectText([
         ['success', 'true'],
         ['categories', jsonList(categories.texts)],
@@ -133,12 +147,12 @@ export class ExchangeAnswers {
         ['cursor', JSON.stringify(cursor)],
       ]);
     }
-    const tenant = feed.changesSince('tenants', tenantId, since);
-    const products = feed.changesSince('products', tenantId, since);
-    const sales = feed.changesSince('sales', tenantId, since);
-    const branches = feed.changesSince('branches', tenantId, since);
-    const vendors = feed.changesSince('users', tenantId, since);
-    const movements = feed.newestSince('stock_movements', tenantId, since, MOVEMENT_WINDOW);
+    const tenant = await feed.changesSince('tenants', tenantId, since);
+    const products = await feed.changesSince('products', tenantId, since);
+    const sales = await feed.changesSince('sales', tenantId, since);
+    const branches = await feed.changesSince('branches', tenantId, since);
+    const vendors = await feed.changesSince('users', tenantId, since);
+    const movements = await feed.newestSince('stock_movements', tenantId, since, MOVEMENT_WINDOW);
     return jsonObjectText([
       ['success', 'true'],
       ['tenant', tenant.texts[0] ?? 'null'],

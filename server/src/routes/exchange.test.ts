@@ -108,23 +108,23 @@ describe('what a delta carries', () => {
     expect([ids(delta.stockMovements), ids(delta.products), delta.tenant]).toEqual([['M-last'], [], null]);
   });
 
-  it('keeps its epoch and versions when the database is opened again; a new database is a new epoch', () => {
+  it('keeps its epoch and versions when the database is opened again; a new database is a new epoch', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavella-changes-'));
     try {
       const file = join(dir, 'kavella.db');
-      const first = openDatabase(file);
-      first.upsertProduct('TNT-X', 'P-1', '', '', '{"id":"P-1"}');
-      const before = first.changes.cursor('TNT-X');
-      first.close();
-      const again = openDatabase(file);
-      const fresh = openDatabase(':memory:');
+      const first = await openDatabase(file);
+      await first.upsertProduct('TNT-X', 'P-1', '', '', '{"id":"P-1"}');
+      const before = await first.changes.cursor('TNT-X');
+      await first.close();
+      const again = await openDatabase(file);
+      const fresh = await openDatabase(':memory:');
       try {
-        expect(again.changes.cursor('TNT-X')).toEqual(before);
+        expect(await again.changes.cursor('TNT-X')).toEqual(before);
         expect(before.version).toBeGreaterThan(0);
         expect(fresh.changes.epoch).not.toBe(before.epoch);
       } finally {
-        again.close();
-        fresh.close();
+        await again.close();
+        await fresh.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

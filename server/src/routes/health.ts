@@ -31,7 +31,7 @@ export function registerHealthRoutes(app: FastifyInstance, context: ServiceConte
     const address = app.server.address() as AddressInfo | string | null;
     const httpsPort = options.https && address !== null && typeof address === 'object' ? address.port : null;
     try {
-      context.db.ping();
+      await context.db.ping();
     } catch (error) {
       request.log.error({ err: error }, 'health check: database unreachable');
       return reply.code(503).send({ status: 'error', database: 'error', version, httpsPort });

@@ -29,8 +29,9 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       // Once the service holds a sale it is synchronised, whatever the sender still called it.
       return sale.copyWith({ syncStatus: 'synced' });
     });
-    db.transaction(() => {
-      for (const sale of sales) db.upsertSale(tenantId, sale.id, sale.toJsonText());
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      for (const sale of sales) await db.upsertSale(tenantId, sale.id, sale.toJsonText());
     });
     return { success: true, count: sales.length };
   });
@@ -49,8 +50,9 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       if (movement.tenantId !== tenantId) throw forbiddenOtherTenant();
       return movement;
     });
-    db.transaction(() => {
-      for (const movement of movements) db.upsertMovement(tenantId, movement.id, false, movement.toJsonText());
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      for (const movement of movements) await db.upsertMovement(tenantId, movement.id, false, movement.toJsonText());
     });
     return { success: true, count: movements.length };
   });
@@ -62,7 +64,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     requireManager(current);
     const branch = readRecord('succursale', withTenant(body, current.tenantId), Branch.fromJson);
     if (branch.id === '') throw badRequest('Succursale illisible : le champ "id" est vide.');
-    const created = db.insertBranchIfAbsent(current.tenantId, branch.id, JSON.stringify(branch.toJson()));
+    const created = await db.insertBranchIfAbsent(current.tenantId, branch.id, JSON.stringify(branch.toJson()));
     return { success: true, created };
   });
 
@@ -74,14 +76,17 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     const user = readRecord('utilisateur', withTenant(body, current.tenantId), AppUser.fromJson);
     if (user.id === '') throw badRequest('Utilisateur illisible : le champ "id" est manquant ou vide.');
     if (user.role === UserRole.superAdmin) throw new ApiError(403, messages.managerOnly);
-    const existing = db.user(user.id);
+    const existing = await db.user(user.id);
     if (existing !== undefined) {
       if (existing.tenantId !== current.tenantId) throw forbiddenOtherTenant();
       return { success: true, created: false };
     }
-    const taken = takenSignInName(db, user);
-    if (taken !== null) throw new ApiError(409, taken);
-    db.insertUser({
+    await db.transaction(async () => {
+      // The names' turn, as provisioning takes it: no other process gives one of them meanwhile.
+      await db.lockNames(['sign-in-names']);
+      const taken = await takenSignInName(db, user);
+      if (taken !== null) throw new ApiError(409, taken);
+      await db.insertUser({
       id: user.id,
       tenantId: current.tenantId,
       username: user.username,
@@ -92,6 +97,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       isActive: user.isActive,
       passwordHash: null,
       json: JSON.stringify(user.toJson()),
+      });
     });
     return { success: true, created: true };
   });

@@ -75,7 +75,7 @@ describe('push', () => {
     expect(push.body.syncedIds).toEqual(operations.map((op) => op.id));
     expect(push.body.rejected).toEqual(bad.map(([op, reason]) => ({ id: op.id, reason })));
     expect(await stock(a)).toEqual({ total: 12, branch: 6 });
-    const recorded = new Map(service.db.rejectedOperations(a.tenantId).map((r) => [r.id, r.reason]));
+    const recorded = new Map((await service.db.rejectedOperations(a.tenantId)).map((r) => [r.id, r.reason]));
     expect(Object.fromEntries(recorded)).toEqual(Object.fromEntries(bad.map(([op, reason]) => [op.id, reason])));
     // Sent again, they stay rejected and confirmed, and nothing moves.
     const again = await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations });
@@ -108,7 +108,7 @@ describe('push', () => {
     // The first huge reception still fits a finite number; the second would not and is the one rejected.
     expect(await stock(a)).toEqual({ total: Number.MAX_VALUE, branch: Number.MAX_VALUE });
     expect(await catalogArticle(a.api, 'P-LONG')).toBeUndefined();
-    const recorded = new Map(service.db.rejectedOperations(a.tenantId).map((r) => [r.id, r.reason]));
+    const recorded = new Map((await service.db.rejectedOperations(a.tenantId)).map((r) => [r.id, r.reason]));
     expect(Object.fromEntries(recorded)).toEqual({
       [ops[2].id as string]: 'Quantité hors limites : le stock ne serait plus un nombre fini.',
       [tooLongName.id as string]: 'Opération hors limites : un texte dépasse 50000 caractères.',

@@ -19,7 +19,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
     const body = bodyObject(request.body);
     checkTenantClaim(body.tenantId, tenantId);
     const operations = bodyArray(body, 'operations');
-    const result = applyPush(db, tenantId, operations, isoNow(context));
+    const result = await applyPush(db, tenantId, operations, isoNow(context));
     if (result.rejected.length > 0) {
       request.log.warn({ tenantId, rejected: result.rejected.length }, 'operations rejected');
     }
@@ -29,7 +29,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServiceContext
   app.get(ApiPaths.syncPull, async (request, reply) => {
     const { tenantId, role, tokenHash } = session(request);
     checkTenantClaim((request.query as Record<string, unknown>).tenantId, tenantId);
-    const clientType = clientOfRequest(db.tokenClient(tokenHash), request.headers['x-app-variant']);
+    const clientType = clientOfRequest(await db.tokenClient(tokenHash), request.headers['x-app-variant']);
     return exchangeAnswersOf(db).send('pull', request, reply, tenantId, {
       key: `${clientType}\u0000${role}`,
       vendors: (texts) => vendorTextsFor(texts, clientType, role),

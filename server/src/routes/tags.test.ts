@@ -5,8 +5,8 @@ import { catalogArticle, shop, testService, type Shop, type TestService } from '
 let service: TestService;
 afterEach(() => service?.close());
 
-function batchOf(s: Shop): string {
-  return createBatch(service.db, {
+async function batchOf(s: Shop): Promise<string> {
+  const { batchId } = await createBatch(service.db, {
     tenantId: s.tenantId,
     createdBy: 'Brisca',
     lines: [
@@ -14,14 +14,15 @@ function batchOf(s: Shop): string {
       { id: 'L2', productId: null, name: 'Confiture 340 g', categoryId: 'cat-alimentaire', categoryName: 'Alimentation', unit: 'pot', priceHtg: 265, barcode: '2001234009017', quantity: 6, labelCount: 6 },
       { id: 'L3', productId: s.productId, name: 'Article connu', quantity: 3, labelCount: 3 },
     ],
-  }).batchId;
+  });
+  return batchId;
 }
 
 describe('label batches', () => {
   it('imports a batch into one branch in one go: stock, new article, reception movements, imported mark', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    const batchId = batchOf(a);
+    const batchId = await batchOf(a);
     const listed = await a.api.get('/api/tags/batches?status=pending');
     expect((listed.body.batches as { id: string; lines: unknown[] }[]).map((b) => [b.id, b.lines.length])).toEqual([[batchId, 3]]);
 
@@ -53,7 +54,7 @@ describe('label batches', () => {
   it('refuses a second import with 409 and "alreadyImported" true, changing nothing', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    const batchId = batchOf(a);
+    const batchId = await batchOf(a);
     const body = { branchId: a.branchId, quantities: { L1: 1, L2: 1, L3: 1 } };
     expect((await a.api.post(`/api/tags/batches/${batchId}/import`, body)).status).toBe(200);
     const before = (await a.api.get('/api/sync/pull')).text;
@@ -67,7 +68,7 @@ describe('label batches', () => {
   it('cancels a batch, which then can no longer be imported', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    const batchId = batchOf(a);
+    const batchId = await batchOf(a);
     expect((await a.api.post(`/api/tags/batches/${batchId}/cancel`, {})).status).toBe(200);
     expect((await a.api.post(`/api/tags/batches/${batchId}/cancel`, {})).status).toBe(200);
     const refused = await a.api.post(`/api/tags/batches/${batchId}/import`, { branchId: a.branchId, quantities: {} });
@@ -83,7 +84,7 @@ describe('label batches', () => {
   ])('refuses %s and imports nothing', async (_what, id, body, status, error) => {
     service = await testService();
     const a = await shop(service, 'A');
-    const batchId = id ?? batchOf(a);
+    const batchId = id ?? (await batchOf(a));
     const answer = await a.api.post(`/api/tags/batches/${batchId}/import`, body);
     expect([answer.status, answer.body.error]).toEqual([status, error]);
     expect(await catalogArticle(a.api, a.productId)).toMatchObject({ stockQuantity: 10 });
@@ -93,7 +94,7 @@ describe('label batches', () => {
   it('adds a second batch of a new article to the article the first one created', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    for (const batchId of [batchOf(a), batchOf(a)]) {
+    for (const batchId of [await batchOf(a), await batchOf(a)]) {
       await a.api.post(`/api/tags/batches/${batchId}/import`, { branchId: a.branchId, quantities: { L1: 0, L2: 6, L3: 0 } });
     }
     const products = (await a.api.get('/api/catalog')).body.products as { barcode: string; stockQuantity: number }[];

@@ -25,8 +25,8 @@ export const BatchStatus = { pending: 'pending', imported: 'imported', cancelled
 const RECEPTION_REASON = 'Réception de marchandise (lot d\'étiquettes)';
 const DEFAULT_BRANCH_NAME = 'Succursale Principale';
 
-function loadBatch(db: KavellaDb, tenantId: string, batchId: string): TagBatch {
-  const row = db.batch(tenantId, batchId);
+async function loadBatch(db: KavellaDb, tenantId: string, batchId: string): Promise<TagBatch> {
+  const row = await db.batch(tenantId, batchId);
   if (row === undefined) throw new ApiError(404, messages.batchNotFound);
   return TagBatch.fromJson(JSON.parse(row.json));
 }
@@ -79,17 +79,17 @@ function articleFromLine(line: TagLine, tenant: Tenant, tenantId: string): Produ
   });
 }
 
-function importBatch(
+async function importBatch(
   db: KavellaDb,
   current: Session,
   batch: TagBatch,
   branchId: string,
   quantities: Map<string, number>,
   nowMs: number,
-): void {
+): Promise<void> {
   const { tenantId } = current;
-  const tenant = Tenant.fromJson(JSON.parse(db.tenantJson(tenantId) ?? '{}'));
-  const branchText = branchId === '' || branchId === 'all' ? undefined : db.branchJson(tenantId, branchId);
+  const tenant = Tenant.fromJson(JSON.parse((await db.tenantJson(tenantId)) ?? '{}'));
+  const branchText = branchId === '' || branchId === 'all' ? undefined : await db.branchJson(tenantId, branchId);
   const branchName = branchText === undefined ? DEFAULT_BRANCH_NAME : String(JSON.parse(branchText).name ?? '');
   const timestamp = DateTime.fromMillisecondsSinceEpoch(nowMs, { isUtc: true });
   const lines: TagLine[] = [];
@@ -98,12 +98,12 @@ function importBatch(
     // A line names its article by id; one printed before the article existed may still match by barcode,
     // which keeps a second batch of the same new article from creating it twice.
     const known =
-      (line.productId === null ? undefined : loadProduct(db, tenantId, line.productId)) ??
-      (line.productId === null ? loadProductByBarcode(db, tenantId, line.barcode) : undefined);
+      (line.productId === null ? undefined : await loadProduct(db, tenantId, line.productId)) ??
+      (line.productId === null ? await loadProductByBarcode(db, tenantId, line.barcode) : undefined);
     const article = known ?? articleFromLine(line, tenant, tenantId);
     if (quantity > 0) {
       const change = receive(article, branchId, quantity);
-      storeProduct(db, tenantId, change.product);
+      await storeProduct(db, tenantId, change.product);
       const movement = new StockMovement({
         id: randomUUID(),
         tenantId,
@@ -118,14 +118,14 @@ function importBatch(
         timestamp,
         performedBy: current.fullName,
       });
-      db.upsertMovement(tenantId, movement.id, true, movement.toJsonText());
+      await db.upsertMovement(tenantId, movement.id, true, movement.toJsonText());
     } else if (known === undefined) {
-      storeProduct(db, tenantId, article);
+      await storeProduct(db, tenantId, article);
     }
     lines.push(line.copyWith({ productId: article.id, importedQuantity: quantity }));
   }
   const imported = batch.copyWith({ status: BatchStatus.imported, importedAt: timestamp, lines });
-  db.updateBatch(tenantId, batch.id, imported.status, JSON.stringify(imported.toJson()));
+  await db.updateBatch(tenantId, batch.id, imported.status, JSON.stringify(imported.toJson()));
 }
 
 export function registerTagRoutes(app: FastifyInstance, context: ServiceContext): void {
@@ -136,7 +136,7 @@ export function registerTagRoutes(app: FastifyInstance, context: ServiceContext)
     const query = request.query as Record<string, unknown>;
     const status = query.status;
     if (status !== undefined && typeof status !== 'string') throw badRequest('Le paramètre "status" doit être un texte.');
-    const texts = db.batchJsonTexts(tenantId, status === undefined || status === '' ? null : status);
+    const texts = await db.batchJsonTexts(tenantId, status === undefined || status === '' ? null : status);
     return sendJsonText(reply, jsonObjectText([['success', 'true'], ['batches', jsonList(texts)]]));
   });
 
@@ -145,23 +145,26 @@ export function registerTagRoutes(app: FastifyInstance, context: ServiceContext)
     const body = bodyObject(request.body);
     const branchId = body.branchId ?? '';
     if (typeof branchId !== 'string') throw badRequest('Le champ "branchId" doit être un texte.');
-    db.transaction(() => {
-      // Read inside the transaction: two imports of one batch cannot both find it pending.
-      const batch = loadBatch(db, current.tenantId, request.params.batchId);
+    await db.transaction(async () => {
+      // Read inside the transaction, holding the tenant's turn: two imports of one batch, by one process
+      // or two, cannot both find it pending.
+      await db.lockTenant(current.tenantId);
+      const batch = await loadBatch(db, current.tenantId, request.params.batchId);
       refuseDone(batch);
-      importBatch(db, current, batch, branchId, receivedQuantities(batch, body.quantities), context.now());
+      await importBatch(db, current, batch, branchId, receivedQuantities(batch, body.quantities), context.now());
     });
     return { success: true };
   });
 
   app.post<{ Params: { batchId: string } }>(routePaths.tagBatchCancel, async (request) => {
     const { tenantId } = session(request);
-    db.transaction(() => {
-      const batch = loadBatch(db, tenantId, request.params.batchId);
+    await db.transaction(async () => {
+      await db.lockTenant(tenantId);
+      const batch = await loadBatch(db, tenantId, request.params.batchId);
       if (batch.status === BatchStatus.cancelled) return;
       refuseDone(batch);
       const cancelled = batch.copyWith({ status: BatchStatus.cancelled });
-      db.updateBatch(tenantId, batch.id, cancelled.status, JSON.stringify(cancelled.toJson()));
+      await db.updateBatch(tenantId, batch.id, cancelled.status, JSON.stringify(cancelled.toJson()));
     });
     return { success: true };
   });

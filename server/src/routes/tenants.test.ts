@@ -82,7 +82,7 @@ describe('tenant isolation', () => {
     const a = await shop(service, 'A');
     const b = await shop(service, 'B');
     await b.api.post('/api/sales/upsert', { tenantId: b.tenantId, sales: [sale('SALE-OF-B', b.tenantId)] });
-    const { batchId } = createBatch(service.db, { tenantId: b.tenantId, lines: [{ id: 'L1', productId: b.productId, name: 'x', quantity: 3 }] });
+    const { batchId } = await createBatch(service.db, { tenantId: b.tenantId, lines: [{ id: 'L1', productId: b.productId, name: 'x', quantity: 3 }] });
     const answers = [
       (await service.app.inject({ method: 'POST', url: '/api/auth/login', payload: { usernameOrPhone: a.username, password: a.password } })).body,
       (await a.api.get('/api/catalog')).text,
@@ -114,6 +114,6 @@ describe('tenant isolation', () => {
     expect(push.body.syncedIds).toEqual(foreign.map((op) => op.id));
     expect((push.body.rejected as { reason: string }[]).map((r) => r.reason)).toEqual(Array(4).fill("Données d'une autre boutique."));
     expect(await snapshot(b)).toEqual(before);
-    expect(service.db.rejectedOperations(a.tenantId).map((r) => r.id)).toEqual(foreign.map((op) => op.id).sort());
+    expect((await service.db.rejectedOperations(a.tenantId)).map((r) => r.id)).toEqual(foreign.map((op) => op.id).sort());
   });
 });

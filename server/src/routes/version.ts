@@ -25,15 +25,17 @@ export const emptyPolicy: VersionPolicy = { latestVersion: '', latestBuild: 0, m
 
 export const DEFAULT_APP = 'tillora';
 
-export function versionPolicy(db: KavellaDb, app: string): VersionPolicy {
-  const text = db.versionPolicyJson(app);
+export async function versionPolicy(db: KavellaDb, app: string): Promise<VersionPolicy> {
+  const text = await db.versionPolicyJson(app);
   return text === undefined ? emptyPolicy : { ...emptyPolicy, ...(JSON.parse(text) as Partial<VersionPolicy>) };
 }
 
-export function setVersionPolicy(db: KavellaDb, app: string, changes: Partial<VersionPolicy>): VersionPolicy {
-  const policy: VersionPolicy = { ...versionPolicy(db, app), ...changes };
-  db.setVersionPolicy(app, JSON.stringify(policy));
-  return policy;
+export async function setVersionPolicy(db: KavellaDb, app: string, changes: Partial<VersionPolicy>): Promise<VersionPolicy> {
+  return db.transaction(async () => {
+    const policy: VersionPolicy = { ...(await versionPolicy(db, app)), ...changes };
+    await db.setVersionPolicy(app, JSON.stringify(policy));
+    return policy;
+  });
 }
 
 function headerText(request: FastifyRequest, name: string): string | undefined {
@@ -42,11 +44,11 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** Refuses (426) a request from a build that the variant's policy no longer accepts. */
-export function checkBuild(db: KavellaDb, request: FastifyRequest): void {
+export async function checkBuild(db: KavellaDb, request: FastifyRequest): Promise<void> {
   const variant = headerText(request, 'x-app-variant');
   const build = Number(headerText(request, 'x-app-build'));
   if (variant === undefined || variant === '' || !Number.isInteger(build) || build <= 0) return;
-  if (build < versionPolicy(db, variant).minBuild) throw new ApiError(426, messages.updateRequired);
+  if (build < (await versionPolicy(db, variant)).minBuild) throw new ApiError(426, messages.updateRequired);
 }
 
 export function registerVersionRoutes(app: FastifyInstance, context: ServiceContext): void {

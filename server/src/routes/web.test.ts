@@ -97,7 +97,7 @@ describe('version policy', () => {
   it('answers the stored policy publicly, and refuses a build under its minimum with 426 everywhere else', async () => {
     service = await testService();
     const a = await shop(service, 'A');
-    setVersionPolicy(service.db, 'tillora', { latestVersion: '1.3.0', latestBuild: 13, minBuild: 10, downloadUrl: 'https://exemple.test/tillora.apk', notes: 'Corrections' });
+    await setVersionPolicy(service.db, 'tillora', { latestVersion: '1.3.0', latestBuild: 13, minBuild: 10, downloadUrl: 'https://exemple.test/tillora.apk', notes: 'Corrections' });
     const anonymous = await client(service.app, null).get('/api/app/version?app=tillora');
     expect(anonymous.body).toEqual({ latestVersion: '1.3.0', latestBuild: 13, minBuild: 10, downloadUrl: 'https://exemple.test/tillora.apk', notes: 'Corrections' });
     const asBuild = (build: string) => client(service.app, a.token, { 'x-app-variant': 'tillora', 'x-app-build': build });

@@ -81,7 +81,7 @@ describe('exchanges that cost what changed', () => {
   it('moves nothing while nothing changes, and a delta leaves the same stored lists as the whole answer', async () => {
     const start = new MemoryPreferences();
     const startStore = new StorageService(start);
-    await startStore.saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(a.tenantId) ?? 'null')));
+    await startStore.saveTenant(Tenant.fromJson(JSON.parse((await service.db.tenantJson(a.tenantId)) ?? 'null')));
     const first = device(Object.fromEntries(start.getKeys().map((key) => [key, start.getString(key)!])));
     await exchange(first);
     await exchange(first);
@@ -118,7 +118,7 @@ describe('exchanges that cost what changed', () => {
 describe('across a restart', () => {
   it('answers a start with nothing new by a 304, unless the device lost its articles', async () => {
     const start = new MemoryPreferences();
-    await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(a.tenantId) ?? 'null')));
+    await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse((await service.db.tenantJson(a.tenantId)) ?? 'null')));
     const before = device(Object.fromEntries(start.getKeys().map((key) => [key, start.getString(key)!])));
     await exchange(before);
     dispose(before);
@@ -151,7 +151,7 @@ describe('stock movements as a window', () => {
     await a.api.post('/api/stock-movements/upsert', { tenantId: T, movements: history });
     const start = new MemoryPreferences();
     const startStore = new StorageService(start);
-    await startStore.saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(T) ?? 'null')));
+    await startStore.saveTenant(Tenant.fromJson(JSON.parse((await service.db.tenantJson(T)) ?? 'null')));
     // The whole history, as a device of the old exchange kept it, and one movement the service lacks.
     const own = { ...history[0], id: 'M-OWN', timestamp: at(MOVEMENT_WINDOW + 10) };
     await startStore.saveStockMovements([...history, own].map((m) => StockMovement.fromJson(m)), T);
@@ -188,7 +188,7 @@ describe('a service that gives an ETag and a cursor but honours neither', () => 
     try {
       ApiSession.baseUrl = scripted.origin;
       const start = new MemoryPreferences();
-      await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(T) ?? 'null')));
+      await new StorageService(start).saveTenant(Tenant.fromJson(JSON.parse((await service.db.tenantJson(T)) ?? 'null')));
       const d = device(Object.fromEntries(start.getKeys().map((key) => [key, start.getString(key)!])));
       expect(await d.catalog.pullFromCloud()).toBe(true);
       // The service dropped P1 and changed P2; its answer has no "since": it is the whole catalog.

@@ -815,9 +815,9 @@ interface Reference {
 async function startReference(profile: Tenant): Promise<Reference> {
   const { app, db } = await buildApp({ db: ':memory:', distDir: null });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  db.insertTenant(profile.id, JSON.stringify(profile.toJson()));
+  await db.insertTenant(profile.id, JSON.stringify(profile.toJson()));
   const manager = user('USR-GERANT', UserRole.tenantAdmin, 'Gérant', profile.id);
-  db.insertUser({
+  await db.insertUser({
     id: manager.id,
     tenantId: profile.id,
     username: manager.username,
@@ -858,7 +858,7 @@ describe('SyncService against the reference service', () => {
   it('pushes the queue, the service confirms and applies it, and the same run pulls the result', async () => {
     reference = await startReference(tenant());
     const { db } = reference;
-    db.upsertProduct(T, 'P1', '000P1', 'general', product('P1', 100, 10).toJsonText());
+    await db.upsertProduct(T, 'P1', '000P1', 'general', product('P1', 100, 10).toJsonText());
 
     const store = newStore();
     const received = movement('MV-1', '2024-05-01T10:00:00.000Z', T, 'P1');
@@ -880,7 +880,7 @@ describe('SyncService against the reference service', () => {
     expect(await service.syncNow()).toBe(true);
 
     expect(store.getSyncQueue()).toEqual([]);
-    const onServer = parsedList(db.productJsonTexts(T));
+    const onServer = parsedList(await db.productJsonTexts(T));
     expect(onServer.map((p) => [p.id, p.stockQuantity])).toEqual([
       ['P1', 11],
       ['P2', 0],
@@ -894,17 +894,17 @@ describe('SyncService against the reference service', () => {
     );
     expect(await service.syncNow()).toBe(true);
     expect(store.getSyncQueue()).toEqual([]);
-    expect(parsedList(db.productJsonTexts(T))[0].stockQuantity).toBe(11);
+    expect(parsedList(await db.productJsonTexts(T))[0].stockQuantity).toBe(11);
   });
 
   it('merges every list server first and sends the local-only records back', async () => {
     const serverProfile = tenant(T, { phone: '509-7777', receiptFooter: 'Mèsi anpil', receiptHeader: 'Byenveni' });
     reference = await startReference(serverProfile);
     const { db } = reference;
-    db.upsertProduct(T, 'P1', '000P1', 'general', product('P1', 300, 7).toJsonText());
-    db.upsertSale(T, 'S1', sale('S1', '2024-05-01T12:00:00.000Z').toJsonText());
-    db.insertBranchIfAbsent(T, 'B1', JSON.stringify(branch('B1', '2024-02-01T00:00:00.000Z', 'Jacmel').toJson()));
-    db.upsertMovement(T, 'M1', true, movement('M1', '2024-05-01T12:00:00.000Z').toJsonText());
+    await db.upsertProduct(T, 'P1', '000P1', 'general', product('P1', 300, 7).toJsonText());
+    await db.upsertSale(T, 'S1', sale('S1', '2024-05-01T12:00:00.000Z').toJsonText());
+    await db.insertBranchIfAbsent(T, 'B1', JSON.stringify(branch('B1', '2024-02-01T00:00:00.000Z', 'Jacmel').toJson()));
+    await db.upsertMovement(T, 'M1', true, movement('M1', '2024-05-01T12:00:00.000Z').toJsonText());
 
     const store = newStore(tenant());
     await store.saveProducts([product('P1', 100, 2), product('P9', 90, 1)], T);
@@ -937,12 +937,12 @@ describe('SyncService against the reference service', () => {
     expect(store.getStockMovements(T)[0].timestamp.hour).toBe(12);
 
     // What only the device had has reached the service; the super administrator has not.
-    expect(parsedList(db.productJsonTexts(T)).map((p) => p.id)).toEqual(['P1', 'P9']);
-    expect(parsedList(db.saleJsonTexts(T)).map((s) => s.id).sort()).toEqual(['S1', 'S8', 'S9']);
-    expect(parsedList(db.branchJsonTexts(T)).map((b) => b.id)).toEqual(['B1', 'B9']);
-    expect(parsedList(db.userJsonTexts(T)).map((u) => u.id)).toEqual(['USR-GERANT', 'USR-9']);
-    expect(parsedList(db.movementJsonTexts(T)).map((m) => m.id)).toEqual(['M1', 'M9']);
-    expect(db.movementApplied(T, 'M9')).toBe(false);
+    expect(parsedList(await db.productJsonTexts(T)).map((p) => p.id)).toEqual(['P1', 'P9']);
+    expect(parsedList(await db.saleJsonTexts(T)).map((s) => s.id).sort()).toEqual(['S1', 'S8', 'S9']);
+    expect(parsedList(await db.branchJsonTexts(T)).map((b) => b.id)).toEqual(['B1', 'B9']);
+    expect(parsedList(await db.userJsonTexts(T)).map((u) => u.id)).toEqual(['USR-GERANT', 'USR-9']);
+    expect(parsedList(await db.movementJsonTexts(T)).map((m) => m.id)).toEqual(['M1', 'M9']);
+    expect(await db.movementApplied(T, 'M9')).toBe(false);
 
     // The next run finds nothing local-only left: the store does not change.
     const lists = () => ['products', 'sales', 'branches', 'users', 'stock_movements'].map((k) => store.preferences.getString(`kavella_${k}_${T}`));

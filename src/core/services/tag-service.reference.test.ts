@@ -68,7 +68,7 @@ describe('label batches on the reference service', () => {
   });
 
   it('cancels a pending batch, which then leaves the list', async () => {
-    const { batchId } = createBatch(service.db, { tenantId: shop.tenantId, lines: [{ name: 'Savon', quantity: 3, labelCount: 3 }] });
+    const { batchId } = await createBatch(service.db, { tenantId: shop.tenantId, lines: [{ name: 'Savon', quantity: 3, labelCount: 3 }] });
     expect((await tags.fetchBatches()).some((b) => b.id === batchId)).toBe(true);
     await tags.cancelBatch(batchId);
     expect((await tags.fetchBatches()).some((b) => b.id === batchId)).toBe(false);

@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   restoreDebug = setDebugSink(() => {});
-  setVersionPolicy(service.db, 'tillora', { latestVersion: '1.2.0', latestBuild: 12, minBuild: 10, downloadUrl: '', notes: 'Scan plus rapide' });
+  await setVersionPolicy(service.db, 'tillora', { latestVersion: '1.2.0', latestBuild: 12, minBuild: 10, downloadUrl: '', notes: 'Scan plus rapide' });
   preferences = new MemoryPreferences();
   updates = new UpdateService(preferences, { packageInfo: new FixedPackageInfo({ versionName: '1.1.0', buildNumber: '11' }) });
   await updates.start();
@@ -54,7 +54,7 @@ describe('version policy of the reference service', () => {
   });
 
   it('turns required when the oldest accepted build passes the installed one, as soon as a request is refused', async () => {
-    setVersionPolicy(service.db, 'tillora', { minBuild: 12 });
+    await setVersionPolicy(service.db, 'tillora', { minBuild: 12 });
     let seenRequired: () => void = () => {};
     const required = new Promise<void>((resolve) => (seenRequired = resolve));
     updates.addListener(() => {
@@ -66,7 +66,7 @@ describe('version policy of the reference service', () => {
     await required;
     expect(updates.status).toBe(UpdateStatus.required);
 
-    setVersionPolicy(service.db, 'tillora', { minBuild: 9 });
+    await setVersionPolicy(service.db, 'tillora', { minBuild: 9 });
     await updates.check();
     expect(updates.status).toBe(UpdateStatus.optional);
   });

@@ -61,11 +61,11 @@ async function startShop(): Promise<TestService> {
     phone: '37001234',
   });
   await createUser(db, { tenantId: TENANT_ID, username: 'jean', password: 'caisse 1', role: 'cashier', id: 'USR-CAISSE' });
-  createBranch(db, { tenantId: TENANT_ID, id: 'BR-JACMEL', name: 'Jacmel', now: Date.parse('2024-01-01T00:00:00Z') });
-  createBranch(db, { tenantId: TENANT_ID, id: 'BR-LEOGANE', name: 'Léogâne', now: Date.parse('2024-02-01T00:00:00Z') });
-  storeProduct(db, TENANT_ID, article('P-RIZ', { tenantId: TENANT_ID, name: 'Riz 1kg', stockQuantity: 10 }));
-  storeProduct(db, TENANT_ID, article('P-HUILE', { tenantId: TENANT_ID, name: 'Huile 1L', stockQuantity: 4 }));
-  db.upsertSale(TENANT_ID, 'S-1', saleJson('S-1', '2024-05-01T10:00:00.000Z'));
+  await createBranch(db, { tenantId: TENANT_ID, id: 'BR-JACMEL', name: 'Jacmel', now: Date.parse('2024-01-01T00:00:00Z') });
+  await createBranch(db, { tenantId: TENANT_ID, id: 'BR-LEOGANE', name: 'Léogâne', now: Date.parse('2024-02-01T00:00:00Z') });
+  await storeProduct(db, TENANT_ID, article('P-RIZ', { tenantId: TENANT_ID, name: 'Riz 1kg', stockQuantity: 10 }));
+  await storeProduct(db, TENANT_ID, article('P-HUILE', { tenantId: TENANT_ID, name: 'Huile 1L', stockQuantity: 4 }));
+  await db.upsertSale(TENANT_ID, 'S-1', saleJson('S-1', '2024-05-01T10:00:00.000Z'));
   await started.app.listen({ port: 0, host: '127.0.0.1' });
   ApiSession.baseUrl = `http://127.0.0.1:${(started.app.server.address() as AddressInfo).port}`;
   return started;

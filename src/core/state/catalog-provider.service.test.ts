@@ -26,7 +26,7 @@ beforeEach(async () => {
   await ApiSession.setToken(a.token);
   store = new StorageService(preferences);
   // What a sign-in leaves on the device: the tenant and the server's articles.
-  await store.saveTenant(Tenant.fromJson(JSON.parse(service.db.tenantJson(a.tenantId) ?? 'null')));
+  await store.saveTenant(Tenant.fromJson(JSON.parse((await service.db.tenantJson(a.tenantId)) ?? 'null')));
   const { body } = await a.api.get('/api/catalog');
   await store.saveProducts((body.products as unknown[]).map((p) => Product.fromJson(p)), a.tenantId);
   holder = new CatalogProvider(store);

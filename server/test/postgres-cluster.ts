@@ -1,0 +1,79 @@
+// A throwaway PostgreSQL cluster for the service's tests and journeys: made in a temporary folder, run
+// by an unprivileged account (PostgreSQL refuses to run as root), listening on a free loopback port,
+// and removed whole when stopped. Debian's server binaries are used; scripts/ensure-postgres.sh installs
+// them where they are missing.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestCluster {
+  /** The address of its "postgres" database, as the service takes it. */
+  readonly url: string;
+  stop(): void;
+}
+
+/** The folder of the server binaries: pg_config's answer, else the newest of Debian's versions. */
+export function postgresBinaries(): string | null {
+  const asked = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const candidates: string[] = [];
+  if (asked.status === 0) candidates.push(asked.stdout.trim());
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((version) => join(debian, version, 'bin')));
+  }
+  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** Runs a binary as the unprivileged account when this process is root, else as itself. */
+function run(bin: string, args: string[], user: string | null): void {
+  const [command, all] = user === null ? [bin, args] : ['runuser', ['-u', user, '--', bin, ...args]];
+  execFileSync(command, all, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** `durable`: keep PostgreSQL's own durability settings (benchmarks); tests go without for speed. */
+export async function startTestCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
+  const bin = postgresBinaries();
+  if (bin === null) throw new Error('PostgreSQL is missing: run scripts/ensure-postgres.sh (installs Debian\'s postgresql).');
+  const user = process.getuid?.() === 0 ? 'nobody' : null;
+  const folder = mkdtempSync(join(tmpdir(), 'kavella-pg-'));
+  if (user !== null) {
+    const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
+    chownSync(folder, uid, gid);
+  }
+  const data = join(folder, 'data');
+  const port = await freePort();
+  run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C'], user);
+  // Throwaway data: durability is not what the tests are about, speed is.
+  const fast = options.durable === true ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const settings = `-h 127.0.0.1 -p ${port} -k ${folder} -c max_connections=300${fast}`;
+  run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(folder, 'log'), '-o', settings, '-w', 'start'], user);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
