@@ -12,7 +12,6 @@
 
 import type { Product } from '../models/product.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
-import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { StorageService } from '../services/storage-service.ts';
 import { stockMovementOperation, writeStockChange } from '../storage/stock-change.ts';

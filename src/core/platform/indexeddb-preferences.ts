@@ -125,7 +125,7 @@ export class IndexedDbPreferences implements Preferences {
           queue.pending = null;
         }
       }
-      this._settle(this._commit(last), waiters);
+      void this._settle(this._commit(last), waiters);
     });
   }
 
@@ -166,7 +166,7 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   private _run(key: string, change: Change, waiters: Waiter[]): void {
-    this._settle(this._commit(new Map([[key, change]])), waiters).finally(() => {
+    void this._settle(this._commit(new Map([[key, change]])), waiters).finally(() => {
       const queue = this._queues.get(key);
       const next = queue?.pending ?? null;
       if (queue === undefined || next === null) {

@@ -81,7 +81,7 @@ describe('AppHolders', () => {
         managerUsername: manager,
         managerPassword: `secret ${manager}`,
       });
-      storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 3 }));
+      await storeProduct(service.db, tenantId, article(productId, { tenantId, stockQuantity: 3 }));
     }
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     ApiSession.baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
