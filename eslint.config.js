@@ -50,7 +50,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: `^(\\.\\./){${depth}}src/(?!core/(models|crypto|stock)/|core/services/kavella-api\\.ts$)`,
+              regex: `^(\\.\\./){${depth}}src/(?!core/(models|crypto|stock)/|core/api/kavella-api\\.ts$)`,
               message: 'The service may import from the app only its records, crypto, API contract and stock rule.',
             },
           ],

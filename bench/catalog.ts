@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { Product, Tenant } from '../src/core/models/index.ts';
 import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
 import { setDebugSink } from '../src/core/platform/debug-log.ts';
-import { ApiSession } from '../src/core/services/api-session.ts';
-import { StorageService } from '../src/core/services/storage-service.ts';
-import { CatalogProvider } from '../src/core/state/catalog-provider.ts';
+import { ApiSession } from '../src/core/api/api-session.ts';
+import { StorageService } from '../src/core/storage/storage-service.ts';
+import { CatalogProvider } from '../src/core/catalog/catalog-provider.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
 const LOOKUPS = 2_000;

@@ -17,10 +17,10 @@ import { storeProduct } from '../server/src/catalog-writes.ts';
 import { createBranch, createTenant } from '../server/src/provision.ts';
 import { DateTime, Product, StockMovement, SyncOperation, Tenant } from '../src/core/models/index.ts';
 import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
-import { ApiSession } from '../src/core/services/api-session.ts';
-import { StorageService } from '../src/core/services/storage-service.ts';
-import { SyncService } from '../src/core/services/sync-service.ts';
-import { CatalogProvider } from '../src/core/state/catalog-provider.ts';
+import { ApiSession } from '../src/core/api/api-session.ts';
+import { StorageService } from '../src/core/storage/storage-service.ts';
+import { SyncService } from '../src/core/sync/sync-service.ts';
+import { CatalogProvider } from '../src/core/catalog/catalog-provider.ts';
 
 const ARTICLES = 50_000;
 const IDLE_CYCLES = 40;

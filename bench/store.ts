@@ -8,7 +8,7 @@
 
 import { DateTime, Product, StockMovement } from '../src/core/models/index.ts';
 import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
-import { StorageService } from '../src/core/services/storage-service.ts';
+import { StorageService } from '../src/core/storage/storage-service.ts';
 import { stockMovementOperation, writeStockChange } from '../src/core/storage/stock-change.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];

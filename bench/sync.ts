@@ -23,9 +23,9 @@ import {
   UserRole,
 } from '../src/core/models/index.ts';
 import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
-import { ApiSession } from '../src/core/services/api-session.ts';
-import { StorageService } from '../src/core/services/storage-service.ts';
-import { SyncService, SyncState } from '../src/core/services/sync-service.ts';
+import { ApiSession } from '../src/core/api/api-session.ts';
+import { StorageService } from '../src/core/storage/storage-service.ts';
+import { SyncService, SyncState } from '../src/core/sync/sync-service.ts';
 
 const TENANT_ID = 'TNT-BANC';
 const ARTICLE_COUNTS = [10_000, 50_000];

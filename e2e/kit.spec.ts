@@ -9,7 +9,7 @@ import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const harnessRoot = fileURLToPath(new URL('./kit-harness/', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./kit-harness', import.meta.url));
 
 let server: ViteDevServer;
 let harnessUrl: string;

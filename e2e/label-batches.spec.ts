@@ -16,7 +16,7 @@ import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../server/src/seed.
 import { catalogArticle, client, signIn, type Client } from '../server/src/test-fixtures.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const harnessRoot = fileURLToPath(new URL('./label-harness/', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./label-harness', import.meta.url));
 
 const PASSWORD = 'lakay-etiquettes-2024';
 /** The demo batch was printed at 14:07 UTC; the browser runs five hours behind, and must still show 14:07. */

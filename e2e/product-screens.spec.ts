@@ -16,7 +16,7 @@ import { DEMO_USERNAME, ean13, seedDemoShop } from '../server/src/seed.ts';
 import { servedNow } from '../server/src/test-fixtures.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const harnessRoot = fileURLToPath(new URL('./product-harness/', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./product-harness', import.meta.url));
 
 const password = randomBytes(12).toString('base64url');
 let service: KavellaApp;

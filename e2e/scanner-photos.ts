@@ -14,7 +14,7 @@ export interface LabelPhoto {
   expected: string | null;
 }
 
-export const PHOTOS_ROOT = fileURLToPath(new URL('./fixtures/barcode-photos/', import.meta.url));
+export const PHOTOS_ROOT = fileURLToPath(new URL('./fixtures/barcode-photos', import.meta.url));
 const IMAGE_TYPES = new Set(['.png', '.webp', '.jpg', '.jpeg', '.gif', '.bmp']);
 
 export async function labelPhotos(): Promise<LabelPhoto[]> {

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { ChangeNotifier } from '../../src/core/state/change-notifier.ts';
+import { ChangeNotifier } from '../../src/core/shared/change-notifier.ts';
 import { AppFrame } from '../../src/ui/kit/app-frame.tsx';
 import { useIsTopmostPage } from '../../src/ui/kit/page-focus.ts';
 import { PageStackHost, usePages } from '../../src/ui/kit/page-stack.tsx';

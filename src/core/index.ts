@@ -26,18 +26,18 @@ export {
   DEFAULT_TENANT_ID,
   DEFAULT_DEVICE_ID,
   type StorageInitOptions,
-} from './services/storage-service.ts';
-export { TimeService, TIME_GUARD_KEY, PERSIST_INTERVAL_MS } from './services/time-service.ts';
+} from './storage/storage-service.ts';
+export { TimeService, TIME_GUARD_KEY, PERSIST_INTERVAL_MS } from './session/time-service.ts';
 
 // Server access.
-export * from './services/api-session.ts';
-export { AppMode } from './services/app-mode.ts';
-export { openExternalLink, userGuideAddress } from './services/links.ts';
-export * from './services/kavella-api.ts';
+export * from './api/api-session.ts';
+export { AppMode } from './session/app-mode.ts';
+export { openExternalLink, userGuideAddress } from './api/links.ts';
+export * from './api/kavella-api.ts';
 export { PasswordVerifier } from './crypto/password-verifier.ts';
 
 // State holders.
-export { ChangeNotifier, type Listener } from './state/change-notifier.ts';
+export { ChangeNotifier, type Listener } from './shared/change-notifier.ts';
 
 // Label batches.
 export {
@@ -47,7 +47,7 @@ export {
   LIST_REFUSED_MESSAGE,
   IMPORT_REFUSED_MESSAGE,
   CANCEL_REFUSED_MESSAGE,
-} from './services/tag-service.ts';
+} from './labels/tag-service.ts';
 
 // App update.
 export {
@@ -56,14 +56,14 @@ export {
   type UpdateServiceOptions,
   PERMISSION_MESSAGE,
   downloadFailedMessage,
-} from './services/update-service.ts';
+} from './update/update-service.ts';
 export {
   UpdateInstaller,
   HttpStatusError,
   packageFileName,
   type UpdateInstallerOptions,
   type PlainFetch,
-} from './services/update-installer.ts';
+} from './update/update-installer.ts';
 export * from './platform/installer-channel.ts';
 export * from './platform/temporary-files.ts';
 export * from './platform/package-info.ts';
@@ -79,14 +79,14 @@ export {
   SYNC_PULL_TIMEOUT_MS,
   SYNC_LIST_SEND_TIMEOUT_MS,
   SYNC_RECORD_SEND_TIMEOUT_MS,
-} from './services/sync-service.ts';
-export * from './state/server-first-merge.ts';
-export * from './services/ids.ts';
+} from './sync/sync-service.ts';
+export * from './sync/server-first-merge.ts';
+export * from './shared/ids.ts';
 
 // Session and catalog holders.
-export { AuthProvider, LoginMessages, LOGIN_TIMEOUT_MS } from './state/auth-provider.ts';
+export { AuthProvider, LoginMessages, LOGIN_TIMEOUT_MS } from './session/auth-provider.ts';
 export { startAddress, setStartAddress } from './platform/start-address.ts';
-export * from './state/catalog-provider.ts';
+export * from './catalog/catalog-provider.ts';
 
 // Locale and texts.
 export { LocaleProvider } from './localization/locale-provider.ts';

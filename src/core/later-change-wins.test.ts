@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Product } from './models/index.ts';
 import { setDebugSink } from './platform/debug-log.ts';
 import { MemoryPreferences } from './platform/memory-preferences.ts';
-import { newProductId } from './services/ids.ts';
+import { newProductId } from './shared/ids.ts';
 import { CAYES, DEMO_TENANT_ID, DemoService, Device, figuresOf, JACMEL, Link } from './nothing-lost.fixtures.ts';
 
 let service: DemoService;

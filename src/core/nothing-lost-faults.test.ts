@@ -12,9 +12,9 @@ import { IndexedDbPreferences } from './platform/indexeddb-preferences.ts';
 import { MemoryPreferences } from './platform/memory-preferences.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { tokenHash } from '../../server/src/tokens.ts';
-import { ApiSession } from './services/api-session.ts';
-import { newProductId } from './services/ids.ts';
-import { SyncState } from './services/sync-service.ts';
+import { ApiSession } from './api/api-session.ts';
+import { newProductId } from './shared/ids.ts';
+import { SyncState } from './sync/sync-service.ts';
 import { CAYES, DemoService, Device, figuresOf, JACMEL, Link } from './nothing-lost.fixtures.ts';
 import { shortTimeouts } from '../test-support/short-timeouts.ts';
 

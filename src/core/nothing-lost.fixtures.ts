@@ -19,12 +19,12 @@ import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../../server/src/se
 import { servedNow } from '../../server/src/test-fixtures.ts';
 import { Branch, Product } from './models/index.ts';
 import type { Preferences } from './platform/preferences.ts';
-import { ApiSession, SessionState } from './services/api-session.ts';
-import { AppMode } from './services/app-mode.ts';
-import { StorageService } from './services/storage-service.ts';
-import { SyncService } from './services/sync-service.ts';
-import { AuthProvider } from './state/auth-provider.ts';
-import { CatalogProvider } from './state/catalog-provider.ts';
+import { ApiSession, SessionState } from './api/api-session.ts';
+import { AppMode } from './session/app-mode.ts';
+import { StorageService } from './storage/storage-service.ts';
+import { SyncService } from './sync/sync-service.ts';
+import { AuthProvider } from './session/auth-provider.ts';
+import { CatalogProvider } from './catalog/catalog-provider.ts';
 
 export const DEMO_PASSWORD = 'mot de passe du gérant';
 export { DEMO_TENANT_ID, DEMO_USERNAME };

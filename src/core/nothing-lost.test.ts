@@ -11,7 +11,7 @@ import { setDebugSink } from './platform/debug-log.ts';
 import { IndexedDbPreferences } from './platform/indexeddb-preferences.ts';
 import { MemoryPreferences } from './platform/memory-preferences.ts';
 import type { Preferences } from './platform/preferences.ts';
-import { newProductId } from './services/ids.ts';
+import { newProductId } from './shared/ids.ts';
 import { CAYES, DemoService, Device, figuresOf, JACMEL, Link, type ServedArticle } from './nothing-lost.fixtures.ts';
 
 let service: DemoService;

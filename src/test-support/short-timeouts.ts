@@ -1,7 +1,7 @@
 // Request time-outs for a test's session that fire sooner than the app's, so a test of a silent service
 // waits a fraction of the real time-out, while still seeing which time-out each request asked for.
 
-import { SessionState, type SessionOptions } from '../core/services/api-session.ts';
+import { SessionState, type SessionOptions } from '../core/api/api-session.ts';
 
 export interface ShortTimeouts {
   /** The time-outs the requests asked for, in milliseconds, in the order they asked. */

@@ -3,7 +3,7 @@
 //
 // What must stay true: a path the app sends to is answered here under exactly that path.
 
-import { ApiPaths } from '../../../src/core/services/kavella-api.ts';
+import { ApiPaths } from '../../../src/core/api/kavella-api.ts';
 
 export { ApiPaths };
 

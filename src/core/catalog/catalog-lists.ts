@@ -10,7 +10,7 @@
 
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */

@@ -13,10 +13,10 @@
 import { asJsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
-import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
-import { KavellaApi } from '../services/kavella-api.ts';
-import { expandDelta, orderOf, removedIds, type ServerMirror } from '../services/server-mirror.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
+import { expandDelta, orderOf, removedIds, type ServerMirror } from '../sync/server-mirror.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
 import { applyPulledArticles, queueOrNull, sameIds } from '../sync/apply-pulled.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';

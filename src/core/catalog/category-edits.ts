@@ -12,8 +12,8 @@
 
 import { ProductCategory } from '../models/product-category.ts';
 import { SyncOperationType, type SyncOperation } from '../models/sync-operation.ts';
-import { categoryIdForName, categoryOperationId } from '../services/ids.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { categoryIdForName, categoryOperationId } from '../shared/ids.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { queuedOperation } from '../sync/queued-operation.ts';
 import type { CatalogLists } from './catalog-lists.ts';
 import {

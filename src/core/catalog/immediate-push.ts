@@ -13,7 +13,7 @@
 import type { Product } from '../models/product.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { stockMovementOperation, writeStockChange } from '../storage/stock-change.ts';
 import { errorText } from '../sync/answers.ts';
 import { pushQueue, type QueuePushOutcome } from '../sync/queue-push.ts';

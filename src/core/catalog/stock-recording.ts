@@ -14,8 +14,8 @@ import { DateTime } from '../models/date-time.ts';
 import type { Product } from '../models/product.ts';
 import { StockMovement } from '../models/stock-movement.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { randomUuid } from '../services/ids.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { randomUuid } from '../shared/ids.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { errorText } from '../sync/answers.ts';
 import type { CatalogLists } from './catalog-lists.ts';
 

@@ -17,7 +17,7 @@
 import { DateTime } from '../models/date-time.ts';
 import type { Product } from '../models/product.ts';
 import { MovementType, type StockMovement } from '../models/stock-movement.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
 import {
   CountLine,
   CountingSession,

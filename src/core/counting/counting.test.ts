@@ -3,8 +3,8 @@ import { DateTime } from '../models/date-time.ts';
 import { Product } from '../models/product.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { DEFAULT_TENANT_ID, StorageService } from '../services/storage-service.ts';
-import { CatalogProvider } from '../state/catalog-provider.ts';
+import { DEFAULT_TENANT_ID, StorageService } from '../storage/storage-service.ts';
+import { CatalogProvider } from '../catalog/catalog-provider.ts';
 import { CountingHolder, SAVE_FAILED_TEXT } from './counting-holder.ts';
 import {
   CountingSession,

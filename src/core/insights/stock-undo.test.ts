@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { Product } from '../models/product.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { StorageService } from '../services/storage-service.ts';
-import { CatalogProvider } from '../state/catalog-provider.ts';
+import { StorageService } from '../storage/storage-service.ts';
+import { CatalogProvider } from '../catalog/catalog-provider.ts';
 import { StockUndo, UNDO_GONE_MESSAGE, UNDO_USED_MESSAGE, undoTicket, undoVerdict } from './stock-undo.ts';
 
 const article = (stock: number, total = 20) =>

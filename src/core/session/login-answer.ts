@@ -21,9 +21,9 @@ import {
   Tenant,
 } from '../models/index.ts';
 import type { JsonObject } from '../models/index.ts';
-import { apiHttp, orEmpty500, readJson } from '../services/api-session.ts';
-import { KavellaApi } from '../services/kavella-api.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
 import { applyPulledArticles, applyPulledSales } from '../sync/apply-pulled.ts';
 

@@ -10,7 +10,7 @@
 
 import { PasswordVerifier } from '../crypto/password-verifier.ts';
 import { UserRole, type AppUser } from '../models/index.ts';
-import { AppMode } from '../services/app-mode.ts';
+import { AppMode } from './app-mode.ts';
 import { LoginMessages } from './login-answer.ts';
 
 /** The stored account `name` (trimmed, lower case) signs in to, or null. */

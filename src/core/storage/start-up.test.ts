@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime, Product, Sale, StockMovement, SyncOperation } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { StorageService } from './storage-service.ts';
 import { blockNumbers, LIST_BLOCK_SIZE } from './stored-list.ts';
 
 /**

@@ -12,8 +12,8 @@ import { DateTime, JsonReadError, jsonTypeName, StoreExchangeRate, UserRole } fr
 import { PasswordVerifier } from '../crypto/password-verifier.ts';
 import { buildSettings } from '../platform/build-settings.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { randomUuid as newRandomUuid } from '../services/ids.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { randomUuid as newRandomUuid } from '../shared/ids.ts';
+import type { StorageService } from './storage-service.ts';
 import { blockFormChanges, decodeArray } from './stored-list.ts';
 import {
   DEFAULT_TENANT_ID,

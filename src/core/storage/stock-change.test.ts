@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Product, StockMovement, Tenant } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { StorageService } from './storage-service.ts';
 import { stockMovementOperation, writeStockChange } from './stock-change.ts';
 import { LIST_BLOCK_SIZE } from './stored-list.ts';
 

@@ -7,8 +7,8 @@ import { SyncOperationType } from '../models/index.ts';
 import type { StockMovement, SyncOperation } from '../models/index.ts';
 import { queuedOperation } from '../sync/queued-operation.ts';
 import type { Product } from '../models/index.ts';
-import { randomUuid } from '../services/ids.ts';
-import type { StorageService } from '../services/storage-service.ts';
+import { randomUuid } from '../shared/ids.ts';
+import type { StorageService } from './storage-service.ts';
 
 /** The queued operation that sends one movement. */
 export function stockMovementOperation(movement: StockMovement): SyncOperation {

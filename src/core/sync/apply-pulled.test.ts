@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser, Branch, DateTime, Product, StockMovement, SyncOperation, Tenant } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import {
   applyPulledArticles,
   applyPulledBranches,

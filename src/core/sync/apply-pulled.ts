@@ -18,8 +18,8 @@ import type { Sale } from '../models/sale.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
-import type { StorageService } from '../services/storage-service.ts';
-import { mergeServerFirst } from '../state/server-first-merge.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import { mergeServerFirst } from './server-first-merge.ts';
 import { unqueuedArticles } from './pending-changes.ts';
 
 /** The sync queue, or null when it cannot be read (the sync service reports that). */

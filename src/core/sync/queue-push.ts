@@ -17,9 +17,9 @@
 
 import { asJsonObject, JsonReadError, jsonTypeName, readOptArray } from '../models/json-read.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
-import type { StorageService } from '../services/storage-service.ts';
-import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
-import { KavellaApi } from '../services/kavella-api.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
 import { discardBody } from './answers.ts';
 
 /** The status by which the service says a request is too large as a whole. */

@@ -2,7 +2,7 @@
 // the stock pushes, the article push, the catalog pull, the sync timer and the sync pull send nothing
 // for it, and every sender asks here.
 
-import { DEFAULT_TENANT_ID } from '../services/storage-service.ts';
+import { DEFAULT_TENANT_ID } from '../storage/storage-service.ts';
 
 /** Neither empty nor the default tenant: a store the server knows. */
 export function isRealTenant(tenantId: string): boolean {

@@ -9,9 +9,9 @@ import { article, testService, type TestService } from '../../../server/src/test
 import { setDebugSink } from '../../core/platform/debug-log.ts';
 import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
 import { setStartAddress } from '../../core/platform/start-address.ts';
-import { ApiSession } from '../../core/services/api-session.ts';
-import { AppMode } from '../../core/services/app-mode.ts';
-import { StorageService } from '../../core/services/storage-service.ts';
+import { ApiSession } from '../../core/api/api-session.ts';
+import { AppMode } from '../../core/session/app-mode.ts';
+import { StorageService } from '../../core/storage/storage-service.ts';
 import { AppHolders } from './app-holders.tsx';
 
 AppMode.managerVariant = true;

@@ -11,12 +11,12 @@
 //   notification of AuthProvider it is handed the tenant AuthProvider reports; it is never recreated;
 // - `dispose` releases exactly the holders created so far, the catalog's follow link first.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { StorageService } from '../../core/services/storage-service.ts';
-import { UpdateService } from '../../core/services/update-service.ts';
-import { SyncService } from '../../core/services/sync-service.ts';
-import { TagService } from '../../core/services/tag-service.ts';
-import { AuthProvider } from '../../core/state/auth-provider.ts';
-import { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import type { StorageService } from '../../core/storage/storage-service.ts';
+import { UpdateService } from '../../core/update/update-service.ts';
+import { SyncService } from '../../core/sync/sync-service.ts';
+import { TagService } from '../../core/labels/tag-service.ts';
+import { AuthProvider } from '../../core/session/auth-provider.ts';
+import { CatalogProvider } from '../../core/catalog/catalog-provider.ts';
 import { LocaleProvider } from '../../core/localization/locale-provider.ts';
 
 export class AppHolders {

@@ -5,7 +5,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../core/platform/debug-log.ts';
-import { ApiSession } from '../../core/services/api-session.ts';
+import { ApiSession } from '../../core/api/api-session.ts';
 import { authorityCertificatePath, healthPath, insecurePageTexts, secureAddress } from './insecure-page.ts';
 
 function isInsecurePage(): boolean {

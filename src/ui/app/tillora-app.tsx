@@ -9,7 +9,7 @@
 // - the root lives for the whole process, so its holders are never disposed or recreated;
 // - once a manager is signed in the browser is asked, once per run, to keep the app's storage.
 import { useEffect, useState } from 'react';
-import type { StorageService } from '../../core/services/storage-service.ts';
+import type { StorageService } from '../../core/storage/storage-service.ts';
 import { PageStackHost } from '../kit/page-stack.tsx';
 import { UpdateGate } from '../update/update-gate.tsx';
 import { AppHolders, HoldersProvider, useAuth, useUpdate } from './app-holders.tsx';

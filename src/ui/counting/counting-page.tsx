@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { CountingHolder } from '../../core/counting/counting-holder.ts';
 import { CountingStore } from '../../core/counting/counting-store.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
-import { ALL_CATEGORY_ID } from '../../core/state/catalog-provider.ts';
+import { ALL_CATEGORY_ID } from '../../core/catalog/catalog-provider.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';

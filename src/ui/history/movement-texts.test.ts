@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
-import { StorageService } from '../../core/services/storage-service.ts';
+import { StorageService } from '../../core/storage/storage-service.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { StockMovement } from '../../core/models/stock-movement.ts';
 import { movementSubline, movementTypeLabel, signedChange } from './movement-texts.ts';

@@ -16,7 +16,7 @@
 // - a back aimed at a topmost layer that holds a back guard closes nothing: the layer's entry is put
 //   back and the guard is called (it asks, then closes the layer by code or not).
 
-import { ChangeNotifier } from '../../core/state/change-notifier.ts';
+import { ChangeNotifier } from '../../core/shared/change-notifier.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 

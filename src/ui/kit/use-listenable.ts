@@ -6,7 +6,7 @@
 // never changes identity, which is why it cannot be the snapshot.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../core/state/change-notifier.ts';
+import type { ChangeNotifier } from '../../core/shared/change-notifier.ts';
 
 interface VersionCell {
   value: number;

@@ -27,7 +27,7 @@ import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import type { TagBatch } from '../../core/models/tag-batch.ts';
-import { TagException } from '../../core/services/tag-service.ts';
+import { TagException } from '../../core/labels/tag-service.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type CloseLayer } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TagBatch, TagLine } from '../../core/models/tag-batch.ts';
 import { JsonReadError } from '../../core/models/json-read.ts';
 import { DateTime } from '../../core/models/date-time.ts';
-import { TagException } from '../../core/services/tag-service.ts';
+import { TagException } from '../../core/labels/tag-service.ts';
 import {
   batchCardSubtitle,
   batchCardTitle,

@@ -12,7 +12,7 @@
 import type { TagBatch, TagLine } from '../../core/models/tag-batch.ts';
 import { JsonReadError } from '../../core/models/json-read.ts';
 import { formatDayMonthYearTime, formatFrenchAmount, parseDecimal } from '../../core/localization/formats.ts';
-import { TagException } from '../../core/services/tag-service.ts';
+import { TagException } from '../../core/labels/tag-service.ts';
 import { errorText, withoutLeadingException } from '../kit/error-text.ts';
 
 export const LabelBatchTexts = Object.freeze({

@@ -29,7 +29,7 @@ import Typography from '@mui/material/Typography';
 import KeyIcon from '@mui/icons-material/Key';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PersonIcon from '@mui/icons-material/Person';
-import { openExternalLink, userGuideAddress } from '../../core/services/links.ts';
+import { openExternalLink, userGuideAddress } from '../../core/api/links.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useAuth, useUpdate } from '../app/app-holders.tsx';

@@ -5,8 +5,8 @@ import { Product } from '../../core/models/product.ts';
 import { ProductCategory } from '../../core/models/product-category.ts';
 import { UnmodifiableMap } from '../../core/models/record-values.ts';
 import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
-import { StorageService } from '../../core/services/storage-service.ts';
-import { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { StorageService } from '../../core/storage/storage-service.ts';
+import { CatalogProvider } from '../../core/catalog/catalog-provider.ts';
 import {
   FormMessages,
   buildEditedProduct,

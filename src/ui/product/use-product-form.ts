@@ -13,7 +13,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Product } from '../../core/models/product.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
-import { randomUuid } from '../../core/services/ids.ts';
+import { randomUuid } from '../../core/shared/ids.ts';
 import type { Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from '../app/app-holders.tsx';

@@ -3,9 +3,9 @@ import { DateTime } from '../../core/models/date-time.ts';
 import { Product } from '../../core/models/product.ts';
 import { UnmodifiableMap } from '../../core/models/record-values.ts';
 import { MemoryPreferences } from '../../core/platform/memory-preferences.ts';
-import { DEFAULT_TENANT_ID, StorageService } from '../../core/services/storage-service.ts';
+import { DEFAULT_TENANT_ID, StorageService } from '../../core/storage/storage-service.ts';
 import { previewImport } from '../../core/spreadsheet/article-import.ts';
-import { CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { CatalogProvider } from '../../core/catalog/catalog-provider.ts';
 import { exportFileName } from '../counting/counting-texts.ts';
 import { saveImportedLines, savableLines } from './import-save.ts';
 

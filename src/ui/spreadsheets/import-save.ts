@@ -11,8 +11,8 @@
 import type { Product } from '../../core/models/product.ts';
 import { ProductCategory } from '../../core/models/product-category.ts';
 import { categoryNamed, type ImportLine, type ImportedValues } from '../../core/spreadsheet/article-import.ts';
-import { randomUuid } from '../../core/services/ids.ts';
-import { GENERAL_CATEGORY_ID, GENERAL_CATEGORY_NAME, type CatalogProvider } from '../../core/state/catalog-provider.ts';
+import { randomUuid } from '../../core/shared/ids.ts';
+import { GENERAL_CATEGORY_ID, GENERAL_CATEGORY_NAME, type CatalogProvider } from '../../core/catalog/catalog-provider.ts';
 import { DEFAULT_UNIT, buildEditedProduct, buildNewProduct, dollarPrice, type FormValues } from '../product/product-form-model.ts';
 
 export type SavableLine = Extract<ImportLine, { kind: 'new' | 'changed' }>;

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { SyncState, type SyncService } from '../../core/services/sync-service.ts';
+import { SyncState, type SyncService } from '../../core/sync/sync-service.ts';
 import { useAppUpdatePrompt } from './app-update-prompt.ts';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from '../app/app-holders.tsx';

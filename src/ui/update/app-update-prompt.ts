@@ -6,7 +6,7 @@
 // nothing without one; registration happens once.
 
 import { createContext, useContext } from 'react';
-import { ChangeNotifier } from '../../core/state/change-notifier.ts';
+import { ChangeNotifier } from '../../core/shared/change-notifier.ts';
 import { useListenable } from '../kit/use-listenable.ts';
 
 /** The registration routine of the build's service worker (vite-plugin-pwa's registerSW). */

@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { UpdateStatus, type UpdateService } from '../../core/services/update-service.ts';
+import { UpdateStatus, type UpdateService } from '../../core/update/update-service.ts';
 import { useListenable } from '../kit/use-listenable.ts';
 
 const BANNER_BLUE = '#1D4ED8';

@@ -12,7 +12,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { stockValue, type StockValue, type ValueScope } from '../../core/insights/stock-value.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
-import type { StorageService } from '../../core/services/storage-service.ts';
+import type { StorageService } from '../../core/storage/storage-service.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { useHolders } from '../app/app-holders.tsx';

@@ -7,9 +7,9 @@ import { setVersionPolicy } from '../../../server/src/routes/version.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { FixedPackageInfo } from '../platform/package-info.ts';
-import { ApiSession } from './api-session.ts';
-import { AppMode } from './app-mode.ts';
-import { TagService } from './tag-service.ts';
+import { ApiSession } from '../api/api-session.ts';
+import { AppMode } from '../session/app-mode.ts';
+import { TagService } from '../labels/tag-service.ts';
 import { UpdateService, UpdateStatus } from './update-service.ts';
 
 let service: KavellaApp;

@@ -4,9 +4,9 @@ import { Branch, Tenant } from '../models/index.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { setStartAddress } from '../platform/start-address.ts';
-import { ApiSession, apiHttp } from '../services/api-session.ts';
-import { AppMode } from '../services/app-mode.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { ApiSession, apiHttp } from '../api/api-session.ts';
+import { AppMode } from './app-mode.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import { AuthProvider, LOGIN_TIMEOUT_MS, LoginMessages } from './auth-provider.ts';
 import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 

@@ -23,8 +23,8 @@
 import { isJsonObject, type JsonObject } from '../models/json-read.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import type { Identified } from '../state/server-first-merge.ts';
-import type { ApiCall } from './kavella-api.ts';
+import type { Identified } from './server-first-merge.ts';
+import type { ApiCall } from '../api/kavella-api.ts';
 
 export interface MirrorState {
   readonly tenantId: string;

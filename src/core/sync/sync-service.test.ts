@@ -14,8 +14,8 @@ import {
   UserRole,
 } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession } from './api-session.ts';
-import { StorageService } from './storage-service.ts';
+import { ApiSession } from '../api/api-session.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import {
   mergeUsers,
   readSyncedIds,

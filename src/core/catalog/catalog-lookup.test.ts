@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import { CatalogProvider } from './catalog-provider.ts';
 
 const COUNT = 12_000;

@@ -8,9 +8,9 @@ import { article, movement, operation, shop, testService, type Shop, type TestSe
 import { Product, StockMovement, Tenant } from '../models/index.ts';
 import { MOVEMENT_WINDOW } from '../../../server/src/routes/exchange-answers.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { CatalogProvider } from '../state/catalog-provider.ts';
-import { ApiSession } from './api-session.ts';
-import { StorageService } from './storage-service.ts';
+import { CatalogProvider } from '../catalog/catalog-provider.ts';
+import { ApiSession } from '../api/api-session.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import { SyncService } from './sync-service.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
 

@@ -34,15 +34,15 @@ import {
 import type { JsonRecord } from '../models/index.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
-import { prepareStore } from '../storage/start-up.ts';
-import type { StorageInitOptions } from '../storage/start-up.ts';
-import { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, defaultCategories, defaultTenant, DEFAULT_USD_TO_HTG, isLegacyDemoTenant, StorageKeys } from '../storage/storage-keys.ts';
-import { decodeArray, StoredList } from '../storage/stored-list.ts';
-import { newestFirst, oldestCreatedFirst, onePerId, whyUnreadable } from '../storage/list-order.ts';
-import { StoreWrites } from '../storage/store-writes.ts';
-import { ApiSession } from './api-session.ts';
-import { TimeService } from './time-service.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
+import { prepareStore } from './start-up.ts';
+import type { StorageInitOptions } from './start-up.ts';
+import { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, defaultCategories, defaultTenant, DEFAULT_USD_TO_HTG, isLegacyDemoTenant, StorageKeys } from './storage-keys.ts';
+import { decodeArray, StoredList } from './stored-list.ts';
+import { newestFirst, oldestCreatedFirst, onePerId, whyUnreadable } from './list-order.ts';
+import { StoreWrites } from './store-writes.ts';
+import { ApiSession } from '../api/api-session.ts';
+import { TimeService } from '../session/time-service.ts';
 
 export { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, StorageKeys };
 export type { StorageInitOptions };

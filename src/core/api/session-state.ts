@@ -15,7 +15,7 @@ import { buildSettings } from '../platform/build-settings.ts';
 import { pageOrigin } from '../platform/page-origin.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { sessionOpeningPaths, type ApiCall } from './kavella-api.ts';
-import { lastExchange } from './last-exchange.ts';
+import { lastExchange } from '../sync/last-exchange.ts';
 
 export const TOKEN_KEY = 'kavella_auth_token';
 

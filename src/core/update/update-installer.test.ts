@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserInstallerChannel, MissingInstallerMethodError, RecordingInstallerChannel } from '../platform/installer-channel.ts';
 import { MemoryTemporaryFiles } from '../platform/temporary-files.ts';
-import { ApiSession } from './api-session.ts';
+import { ApiSession } from '../api/api-session.ts';
 import { HttpStatusError, UpdateInstaller } from './update-installer.ts';
 import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { article, catalogArticle, shop, testService, type Shop, type TestService } from '../../../server/src/test-fixtures.ts';
 import { Product, Tenant } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession } from '../services/api-session.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { ApiSession } from '../api/api-session.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import { CatalogProvider } from './catalog-provider.ts';
 
 let service: TestService;

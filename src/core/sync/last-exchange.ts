@@ -5,7 +5,7 @@
 // time is the device's local time of the answer; listeners are told after each new record.
 
 import { DateTime } from '../models/date-time.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
 
 export class ExchangeRecord extends ChangeNotifier {
   private _lastSuccessAt: DateTime | null = null;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JsonReadError } from '../models/json-read.ts';
-import { ApiSession } from './api-session.ts';
+import { ApiSession } from '../api/api-session.ts';
 import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
-import { InvalidBatchIdError } from './kavella-api.ts';
+import { InvalidBatchIdError } from '../api/kavella-api.ts';
 import { CANCEL_REFUSED_MESSAGE, IMPORT_REFUSED_MESSAGE, LIST_REFUSED_MESSAGE, TagException, TagService } from './tag-service.ts';
 
 /** A loopback service that records every request and gives each the one scripted answer. */

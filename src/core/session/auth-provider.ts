@@ -17,15 +17,15 @@
 
 import { AppUser, Branch, isJsonObject, readOptText, Tenant, UserRole } from '../models/index.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { ApiSession, apiHttp, readJson } from '../services/api-session.ts';
-import { AppMode } from '../services/app-mode.ts';
-import { KavellaApi } from '../services/kavella-api.ts';
-import type { StorageService } from '../services/storage-service.ts';
-import { startAddressConfirmsEmail } from '../session/email-confirmed-address.ts';
-import { fallbackBranch } from '../session/fallback-branch.ts';
-import { LoginMessages, refusalOf, refusalText, sendAbsorbed, storeLoginAnswer } from '../session/login-answer.ts';
-import { findOfflineAccount, offlineRefusal } from '../session/offline-sign-in.ts';
-import { ChangeNotifier } from './change-notifier.ts';
+import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
+import { AppMode } from './app-mode.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import { startAddressConfirmsEmail } from './email-confirmed-address.ts';
+import { fallbackBranch } from './fallback-branch.ts';
+import { LoginMessages, refusalOf, refusalText, sendAbsorbed, storeLoginAnswer } from './login-answer.ts';
+import { findOfflineAccount, offlineRefusal } from './offline-sign-in.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
 
 export { LoginMessages };
 

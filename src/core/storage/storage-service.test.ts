@@ -20,9 +20,9 @@ import { currentClock, setClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { IndexedDbPreferences } from '../platform/indexeddb-preferences.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession } from './api-session.ts';
+import { ApiSession } from '../api/api-session.ts';
 import { DEFAULT_TENANT_ID, StorageService } from './storage-service.ts';
-import { TimeService } from './time-service.ts';
+import { TimeService } from '../session/time-service.ts';
 
 // --- Fakes and fixtures ----------------------------------------------------------------------------
 

@@ -22,14 +22,14 @@ import type { ProductCategory } from '../models/product-category.ts';
 import { MovementType, type StockMovement } from '../models/stock-movement.ts';
 import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { productOperationId } from '../services/ids.ts';
-import { ServerMirror } from '../services/server-mirror.ts';
-import type { StorageService } from '../services/storage-service.ts';
-import { CatalogLists } from '../catalog/catalog-lists.ts';
-import { pullCatalogOnce, WHOLE_NEEDED } from '../catalog/catalog-pull.ts';
-import { addCategory, deleteCategory, updateCategory, type CategoryEditing } from '../catalog/category-edits.ts';
-import { countInCategory, listedCategories } from '../catalog/category-list.ts';
-import { ImmediatePushes } from '../catalog/immediate-push.ts';
+import { productOperationId } from '../shared/ids.ts';
+import { ServerMirror } from '../sync/server-mirror.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import { CatalogLists } from './catalog-lists.ts';
+import { pullCatalogOnce, WHOLE_NEEDED } from './catalog-pull.ts';
+import { addCategory, deleteCategory, updateCategory, type CategoryEditing } from './category-edits.ts';
+import { countInCategory, listedCategories } from './category-list.ts';
+import { ImmediatePushes } from './immediate-push.ts';
 import {
   ADJUSTMENT_REASON,
   checkQuantity,
@@ -38,12 +38,12 @@ import {
   storeStockChange,
   type StockChangeOptions,
   type StockKeeping,
-} from '../catalog/stock-recording.ts';
+} from './stock-recording.ts';
 import { countedStock, receivedStock } from '../stock/stock-arithmetic.ts';
 import { errorText } from '../sync/answers.ts';
 import { queuedOperation } from '../sync/queued-operation.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
 
 export { ALL_BRANCHES_ID } from '../stock/stock-arithmetic.ts';
 export {
@@ -51,14 +51,14 @@ export {
   EMPTY_CATEGORY_NAME_MESSAGE,
   GENERAL_CATEGORY_ID,
   GENERAL_CATEGORY_NAME,
-} from '../catalog/category-list.ts';
+} from './category-list.ts';
 export {
   ADJUSTMENT_REASON,
   INVALID_QUANTITY_MESSAGE,
   RECEPTION_REASON,
   type StockChangeOptions,
-} from '../catalog/stock-recording.ts';
-export { CATALOG_PULL_TIMEOUT_MS, CATALOG_SEND_BACK_TIMEOUT_MS } from '../catalog/catalog-pull.ts';
+} from './stock-recording.ts';
+export { CATALOG_PULL_TIMEOUT_MS, CATALOG_SEND_BACK_TIMEOUT_MS } from './catalog-pull.ts';
 
 export const REFRESH_INTERVAL_MS = 15_000;
 export const STOCK_PUSH_TIMEOUT_MS = 6_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeServerFirst } from '../state/server-first-merge.ts';
+import { mergeServerFirst } from './server-first-merge.ts';
 import { expandDelta, orderOf, removedIds, ServerMirror } from './server-mirror.ts';
 
 interface R {

@@ -9,10 +9,10 @@ import {
 } from '../models/index.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ApiSession, SessionState } from '../services/api-session.ts';
+import { ApiSession, SessionState } from '../api/api-session.ts';
 import { ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
 import { shortTimeouts } from '../../test-support/short-timeouts.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import {
   CATALOG_PULL_TIMEOUT_MS,
   CatalogProvider,

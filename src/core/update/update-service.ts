@@ -18,11 +18,11 @@ import { debugLog } from '../platform/debug-log.ts';
 import type { PackageInfoSource } from '../platform/package-info.ts';
 import { buildPackageInfo, parseBuildNumber } from '../platform/package-info.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
-import { ApiSession, apiHttp, readJson } from './api-session.ts';
-import { AppMode } from './app-mode.ts';
-import { KavellaApi } from './kavella-api.ts';
-import { openExternalLink } from './links.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
+import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
+import { AppMode } from '../session/app-mode.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
+import { openExternalLink } from '../api/links.ts';
 import { UpdateInstaller } from './update-installer.ts';
 
 export enum UpdateStatus {

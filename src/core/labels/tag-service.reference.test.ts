@@ -7,8 +7,8 @@ import { createBatch } from '../../../server/src/provision.ts';
 import { seedDemoShop } from '../../../server/src/seed.ts';
 import type { DemoShop } from '../../../server/src/seed.ts';
 import { Product } from '../models/product.ts';
-import { ApiSession, apiHttp, readJson } from './api-session.ts';
-import { KavellaApi } from './kavella-api.ts';
+import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
 import { TagException, TagService } from './tag-service.ts';
 
 const PASSWORD = 'riz-pois-2024';

@@ -14,10 +14,10 @@
 import { TagBatch } from '../models/tag-batch.ts';
 import { readObjectList, readOptArray, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
-import { ApiSession, apiHttp } from './api-session.ts';
-import type { ApiCall } from './kavella-api.ts';
-import { KavellaApi } from './kavella-api.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
+import { ApiSession, apiHttp } from '../api/api-session.ts';
+import type { ApiCall } from '../api/kavella-api.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
 
 const LIST_TIMEOUT_MS = 10_000;
 const IMPORT_TIMEOUT_MS = 15_000;

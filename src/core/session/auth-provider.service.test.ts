@@ -9,10 +9,10 @@ import { Sale } from '../models/index.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { setStartAddress } from '../platform/start-address.ts';
-import { ApiSession, apiHttp } from '../services/api-session.ts';
-import { AppMode } from '../services/app-mode.ts';
-import { KavellaApi } from '../services/kavella-api.ts';
-import { StorageService } from '../services/storage-service.ts';
+import { ApiSession, apiHttp } from '../api/api-session.ts';
+import { AppMode } from './app-mode.ts';
+import { KavellaApi } from '../api/kavella-api.ts';
+import { StorageService } from '../storage/storage-service.ts';
 import { AuthProvider, LoginMessages } from './auth-provider.ts';
 
 AppMode.managerVariant = true;

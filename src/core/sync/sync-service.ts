@@ -31,8 +31,8 @@ import { Product } from '../models/product.ts';
 import { Sale } from '../models/sale.ts';
 import { StockMovement } from '../models/stock-movement.ts';
 import { debugLog } from '../platform/debug-log.ts';
-import { ChangeNotifier } from '../state/change-notifier.ts';
-import { discardBody } from '../sync/answers.ts';
+import { ChangeNotifier } from '../shared/change-notifier.ts';
+import { discardBody } from './answers.ts';
 import {
   applyPulledArticles,
   applyPulledBranches,
@@ -40,14 +40,14 @@ import {
   applyPulledSales,
   applyPulledUsers,
   sameIds,
-} from '../sync/apply-pulled.ts';
-import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from '../sync/pulled-lists.ts';
-import { pushQueue } from '../sync/queue-push.ts';
-import { isRealTenant } from '../sync/real-tenant.ts';
-import { ApiSession, apiHttp, orEmpty500, readJson } from './api-session.ts';
-import { KavellaApi, type ApiCall } from './kavella-api.ts';
+} from './apply-pulled.ts';
+import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
+import { pushQueue } from './queue-push.ts';
+import { isRealTenant } from './real-tenant.ts';
+import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
+import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
 import { ServerMirror } from './server-mirror.ts';
-import type { StorageService } from './storage-service.ts';
+import type { StorageService } from '../storage/storage-service.ts';
 
 export enum SyncState {
   idle = 'idle',
@@ -55,8 +55,8 @@ export enum SyncState {
   error = 'error',
 }
 
-export { readSyncedIds } from '../sync/queue-push.ts';
-export { mergeUsers } from '../sync/apply-pulled.ts';
+export { readSyncedIds } from './queue-push.ts';
+export { mergeUsers } from './apply-pulled.ts';
 
 export const SYNC_INTERVAL_MS = 15_000;
 /** The last pull answer's ETag, kept across restarts (server-mirror.ts). */
