@@ -3,10 +3,10 @@
 // a category. At the end every figure on both devices and on the service equals the operations
 // replayed in the order they were made, every name and price is the last one saved, and the category
 // is gone everywhere, as last decided.
-import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { JACMEL, ean13 } from './support/demo-shop-service.ts';
-import { closeSheet, enterQuantity, messageBar, openTab, productSheet, signIn, wedgeScan } from './support/manager-app.ts';
+import { newDevice, openTab, productSheet, signIn, stockOperation, wedgeScan } from './support/manager-app.ts';
 import { figures, readDeviceStore, ShopService, type Figures } from './support/nothing-lost.ts';
 
 const test = base.extend<{ shop: ShopService }>({
@@ -21,19 +21,6 @@ test.describe.configure({ timeout: 240_000 });
 
 const SYNC_PERIOD_MS = 15_000;
 const ARTICLES = [2, 3, 4].map((n) => ({ id: `PRD-DEMO-${String(n).padStart(3, '0')}`, barcode: ean13(n) }));
-
-async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
-  return { context, page: await context.newPage() };
-}
-
-async function stockOperation(page: Page, barcode: string, kind: 'reception' | 'count', typed: string): Promise<void> {
-  await wedgeScan(page, barcode);
-  await expect(productSheet(page)).toBeVisible();
-  await enterQuantity(page, kind === 'reception' ? /^Réception/ : /^Inventaire/, typed);
-  await expect(messageBar(page, kind === 'reception' ? /ajouté\(s\)\.$/ : /^Stock mis à jour/).last()).toBeVisible({ timeout: 10_000 });
-  await closeSheet(page);
-}
 
 async function editArticle(page: Page, barcode: string, name: string, price: number): Promise<void> {
   await wedgeScan(page, barcode);

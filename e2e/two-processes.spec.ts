@@ -6,11 +6,11 @@
 // the service and on both devices.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import pg from 'pg';
 import { startTestCluster, type TestCluster } from '../server/test/postgres-cluster.ts';
 import { DEMO_PASSWORD, JACMEL, ean13 } from './support/demo-shop-service.ts';
-import { closeSheet, enterQuantity, messageBar, productSheet, signIn, wedgeScan } from './support/manager-app.ts';
+import { newDevice, signIn, stockOperation } from './support/manager-app.ts';
 import { figures, readDeviceStore, type Figures } from './support/nothing-lost.ts';
 
 test.describe.configure({ timeout: 300_000 });
@@ -72,19 +72,6 @@ async function deviceFigures(page: Page): Promise<Record<string, Figures | undef
   const list = typeof text === 'string' ? (JSON.parse(text) as ({ id: string } & Figures)[]) : [];
   const byId = new Map(list.map((a) => [a.id, a]));
   return Object.fromEntries(ARTICLES.map(({ id }) => [id, byId.has(id) ? figures(byId.get(id)!) : undefined]));
-}
-
-async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
-  return { context, page: await context.newPage() };
-}
-
-async function stockOperation(page: Page, barcode: string, kind: 'reception' | 'count', typed: string): Promise<void> {
-  await wedgeScan(page, barcode);
-  await expect(productSheet(page)).toBeVisible();
-  await enterQuantity(page, kind === 'reception' ? /^Réception/ : /^Inventaire/, typed);
-  await expect(messageBar(page, kind === 'reception' ? /ajouté\(s\)\.$/ : /^Stock mis à jour/).last()).toBeVisible({ timeout: 10_000 });
-  await closeSheet(page);
 }
 
 const received = (f: Figures, quantity: number): Figures =>

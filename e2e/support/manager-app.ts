@@ -1,7 +1,7 @@
 // The manager's gestures on the built app, as the journeys and the benchmark use them: sign-in, a
 // terminal scanner's burst, the tabs, the product sheet and its quantity dialog, and screenshots kept
 // under the test's own output folder.
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './demo-shop-service.ts';
 
 export const TAB_NAMES = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
@@ -116,4 +116,19 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
   // Let transitions end, so the picture shows the screen at rest.
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}-360x740.png`) });
+}
+
+/** A phone of its own: a fresh browser context at the phone's size, in French. */
+export async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  return { context, page: await context.newPage() };
+}
+
+/** A reception or a count made from the product sheet, waited for until its confirmation shows. */
+export async function stockOperation(page: Page, barcode: string, kind: 'reception' | 'count', typed: string): Promise<void> {
+  await wedgeScan(page, barcode);
+  await expect(productSheet(page)).toBeVisible();
+  await enterQuantity(page, kind === 'reception' ? /^Réception/ : /^Inventaire/, typed);
+  await expect(messageBar(page, kind === 'reception' ? /ajouté\(s\)\.$/ : /^Stock mis à jour/).last()).toBeVisible({ timeout: 10_000 });
+  await closeSheet(page);
 }
