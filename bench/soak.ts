@@ -193,21 +193,7 @@ async function runDevice(
     await signIn(page, origin);
 
     // The network: on and off in turns; every return is noted.
-    let online = true;
-    let stopSwitching = false;
-    let switches = 0;
-    const returns: number[] = [];
-    const switching = (async () => {
-      while (!stopSwitching) {
-        const until = Date.now() + SWITCH_MIN_MS + next() * (SWITCH_MAX_MS - SWITCH_MIN_MS);
-        while (!stopSwitching && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
-        if (stopSwitching) break;
-        online = !online;
-        switches++;
-        await context.setOffline(!online);
-        if (online) returns.push(Date.now());
-      }
-    })();
+    const network = flapNetwork(context, next);
 
     // The queue, sampled: when each operation was first seen in it and when it left it.
     const firstSeen = new Map<string, number>();
@@ -247,10 +233,7 @@ async function runDevice(
     }
 
     // The network back for good; the device has DRAIN_MS to empty its queue.
-    stopSwitching = true;
-    await switching;
-    await context.setOffline(false);
-    if (!online) returns.push(Date.now());
+    await network.end();
     const drainStart = Date.now();
     let left = await queuedIds(page);
     while ((left === null || left.length > 0) && Date.now() - drainStart < DRAIN_MS) {
@@ -260,7 +243,7 @@ async function runDevice(
     sampling = false;
     await sampler;
     kept = keepOpen;
-    const run: DeviceRun = { made, returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches };
+    const run: DeviceRun = { made, returns: network.returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches: network.switches };
     return keepOpen ? { ...run, page, close: () => context.close() } : run;
   } finally {
     if (!kept) await context.close();
