@@ -6,7 +6,8 @@
 // engine: one SQLite process, one PostgreSQL process and four PostgreSQL processes on one database
 // (engines-load.ts). Prints its figures; it passes or fails nothing.
 //
-// Run: npx tsx bench/service.ts   (BENCH_ENGINES_ONLY=1: the engines table alone)
+// Run: npx tsx bench/service.ts   (BENCH_ENGINES_ONLY=1: the engines table alone; BENCH_NO_ENGINES=1:
+// all but the engines table)
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +51,7 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
         ...(token === null ? {} : { authorization: `Bearer ${token}` }),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await response.text();
     const ms = performance.now() - started;
@@ -78,7 +79,9 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
       branchStocks: new Map([[branchId, i % 50]]),
     }).toJson(),
   );
-  const upsertBody = { tenantId, products };
+  // Written out before the timing starts: the devices' side shares this process's event loop, and its
+  // own 23 MB of JSON.stringify would count against the service.
+  const upsertText = JSON.stringify({ tenantId, products });
   // Another tenant's small requests, timed while the big upsert runs: the upsert is done in slices.
   const beside = await createTenant(db, { name: 'Boutique voisine', email: 'voisine@exemple.test', managerUsername: 'voisine', managerPassword: password });
   const besideToken = (await call('POST', '/api/auth/login', null, { usernameOrPhone: 'voisine', password })).json().token as string;
@@ -90,10 +93,10 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
-  const upsert = await call('POST', '/api/catalog/upsert', token, upsertBody);
+  const upsert = await call('POST', '/api/catalog/upsert', token, upsertText);
   upserting = false;
   await besideLoop;
-  const upsertMb = JSON.stringify(upsertBody).length / 1e6;
+  const upsertMb = upsertText.length / 1e6;
 
   const operations = Array.from({ length: OPERATIONS }, (_, i) => {
     const movement = new StockMovement({
@@ -124,11 +127,11 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
   const pull = await timed(`/api/sync/pull?tenantId=${tenantId}`);
   const catalog = await timed(`/api/catalog?tenantId=${tenantId}`);
 
+  const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
   const row = (label: string, n: number, extra = '') => console.log(`  ${label.padEnd(48)}${n.toFixed(0).padStart(6)} ms${extra}`);
   console.log(`Reference service over loopback, database file, ${ARTICLES.toLocaleString('en')} articles`);
   row(`catalog upsert of ${ARTICLES} articles (${upsertMb.toFixed(1)} MB)`, upsert.ms);
-  const besideSorted = [...besideMs].sort((x, y) => x - y);
-  console.log(`  another tenant's catalog during that upsert: ${besideMs.length} requests, p50 ${besideSorted[Math.floor(besideSorted.length / 2)]?.toFixed(0)} ms, longest ${besideSorted.at(-1)?.toFixed(0)} ms`);
+  console.log(`  another tenant's catalog during that upsert: ${besideMs.length} requests, p50 ${pct(besideMs, 50).toFixed(0)} ms, p99 ${pct(besideMs, 99).toFixed(0)} ms, longest ${pct(besideMs, 100).toFixed(0)} ms (goal: p99 under 100 ms)`);
   row(`push of ${OPERATIONS} stock operations`, push.ms);
   row('same push again (all already applied)', pushAgain.ms);
   row(`sync pull (${pull.mb.toFixed(1)} MB), median of ${READS}`, pull.median, `  (best ${pull.best.toFixed(0)} ms)`);
@@ -211,7 +214,6 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
   loopDelay.disable();
   stopSmall = true;
   await smallLoop;
-  const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
   console.log(`${DEVICES} devices at once, ${CYCLES} cycles each in ${loadSeconds.toFixed(1)} s (a 15-second cycle each)`);
   console.log(`  ${resets} connection resets resent; the event loop (service and devices share it) was delayed up to ${(loopDelay.max / 1e6).toFixed(0)} ms`);
   for (const [label, values] of latencies) {
@@ -223,4 +225,4 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
   rmSync(folder, { recursive: true, force: true });
 }
 
-await compareEngines();
+if (process.env.BENCH_NO_ENGINES === undefined) await compareEngines();

@@ -16,6 +16,7 @@ import { registerCompression } from './compression.ts';
 import type { ServiceContext, Session } from './context.ts';
 import { openDatabase, type KavellaDb } from './db.ts';
 import { registerHardening } from './http-hardening.ts';
+import { registerJsonBody } from './json-body.ts';
 import { defaultLoginLimits, LoginLimiter, type LoginLimits } from './login-limiter.ts';
 import { registerRequestLog } from './request-log.ts';
 import { distDir as defaultDistDir, guideDir as defaultGuideDir } from './locations.ts';
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
 
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   await registerHardening(app, { https: !!options.https, db, bodyLimit, bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000 });
+  registerJsonBody(app);
   registerRequestLog(app);
 
   app.decorateRequest('kavellaSession', null);

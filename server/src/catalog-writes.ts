@@ -8,6 +8,7 @@
 
 import { Product, ProductCategory } from '../../src/core/models/index.ts';
 import type { KavellaDb } from './db.ts';
+import { PRODUCT_SLICE } from './store/queries.ts';
 
 export const generalCategory = { id: 'cat-general', name: 'Général' } as const;
 
@@ -17,11 +18,10 @@ export function storeProduct(db: KavellaDb, tenantId: string, product: Product):
 
 /** Stores many articles at once (a catalog upsert), in slices; run it inside a transaction. */
 export async function storeProducts(db: KavellaDb, tenantId: string, products: readonly Product[]): Promise<void> {
-  const SLICE = 2000;
-  for (let start = 0; start < products.length; start += SLICE) {
+  for (let start = 0; start < products.length; start += PRODUCT_SLICE) {
     // Writing the texts is work too: leave the event loop a moment between slices of it.
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const rows = products.slice(start, start + SLICE).map((p) => ({ id: p.id, barcode: p.barcode, categoryId: p.categoryId, json: p.toJsonText() }));
+    if (start > 0) await db.pause();
+    const rows = products.slice(start, start + PRODUCT_SLICE).map((p) => ({ id: p.id, barcode: p.barcode, categoryId: p.categoryId, json: p.toJsonText() }));
     await db.upsertProducts(tenantId, rows);
   }
 }

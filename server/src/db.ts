@@ -118,7 +118,7 @@ export class KavellaDb extends AccountTables {
     for (const row of rows) latest.set(row.id, row);
     const unique = [...latest.values()];
     for (let start = 0; start < unique.length; start += PRODUCT_SLICE) {
-      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (start > 0) await this.engine.pause();
       const slice = unique.slice(start, start + PRODUCT_SLICE);
       const params: SqlValue[] = [];
       for (const row of slice) params.push(tenantId, row.id, row.barcode, row.categoryId, row.json);

@@ -11,14 +11,15 @@
 //   headers too;
 // - a body that trickles in is cut when its route's time is up; nothing waits on it for ever;
 // - a refused path is answered like any missing file, with nothing logged as a failure;
-// - the push of queued operations is not walked here: it bounds each operation on its own, so one bad
-//   operation never refuses the others.
+// - every JSON body is held to its route's bounds (json-bounds.ts) before any handler reads it.
 
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { PassThrough, type Readable } from 'node:stream';
 import { ApiError } from './api-error.ts';
 import type { KavellaDb } from './db.ts';
+import { boundsCheckedAtParse } from './json-body.ts';
+import { boundsMessages, boundsOf, jsonBoundsError, LIST_ROUTES } from './json-bounds.ts';
 import { ApiPaths } from './routes/paths.ts';
 import { DEFAULT_APP, versionPolicy } from './routes/version.ts';
 
@@ -33,90 +34,16 @@ export interface HardeningOptions {
 
 export const hardeningMessages = {
   bodyTimeout: 'Requête trop lente : le corps n\'est pas arrivé à temps.',
-  tooLong: (path: string, max: number) => `Texte trop long (${path}) : ${max} caractères au plus.`,
-  tooMany: (path: string, max: number) => `Liste trop longue (${path}) : ${max} éléments au plus.`,
-  tooDeep: (max: number) => `Données trop imbriquées : ${max} niveaux au plus.`,
+  ...boundsMessages,
 } as const;
-
-interface JsonBounds {
-  maxText: number;
-  maxList: number;
-  maxDepth: number;
-}
 
 const KB = 1024;
 const MB = 1024 * KB;
-
-/** Routes that carry many records; every other route carries one record or a few fields. */
-const LIST_ROUTES: ReadonlySet<string> = new Set([
-  ApiPaths.catalogUpsert,
-  ApiPaths.syncPush,
-  ApiPaths.salesUpsert,
-  ApiPaths.stockMovementsUpsert,
-]);
 
 function bodyLimitOf(url: string, largest: number): number {
   if (url === ApiPaths.catalogUpsert) return largest;
   if (LIST_ROUTES.has(url)) return Math.min(largest, 32 * MB);
   return Math.min(largest, 256 * KB);
-}
-
-function boundsOf(path: string): JsonBounds | null {
-  if (path === ApiPaths.syncPush) return null;
-  // No record the app writes comes near these: its longest texts are an article's description and a
-  // receipt's lines. A catalog list holds every article of the shop.
-  return { maxText: 64 * KB, maxList: LIST_ROUTES.has(path) ? 200_000 : 10_000, maxDepth: 32 };
-}
-
-interface Frame {
-  value: object;
-  depth: number;
-  parent: Frame | null;
-  key: string | number;
-}
-
-function pathOf(frame: Frame | null, key?: string | number): string {
-  const parts: (string | number)[] = key === undefined ? [] : [key];
-  for (let f = frame; f !== null && f.parent !== null; f = f.parent) parts.unshift(f.key);
-  const text = parts.map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
-  return text === '' ? 'corps' : text;
-}
-
-/**
- * The first place where a decoded JSON value passes its bounds, as a French refusal; null when none.
- * Walked without recursion (a deep body cannot exhaust the stack), and paths are spelled out only for
- * the refusal, so a 50,000-article catalog costs one visit per object.
- */
-export function jsonBoundsError(value: unknown, bounds: JsonBounds): string | null {
-  if (typeof value === 'string') return value.length > bounds.maxText ? hardeningMessages.tooLong('corps', bounds.maxText) : null;
-  if (typeof value !== 'object' || value === null) return null;
-  const stack: Frame[] = [{ value, depth: 0, parent: null, key: '' }];
-  // One child: a text is measured at once, an object or list waits on the stack.
-  const visit = (frame: Frame, key: string | number, item: unknown): string | null => {
-    if (typeof item === 'string') {
-      return item.length > bounds.maxText ? hardeningMessages.tooLong(pathOf(frame, key), bounds.maxText) : null;
-    }
-    if (typeof item === 'object' && item !== null) stack.push({ value: item, depth: frame.depth + 1, parent: frame, key });
-    return null;
-  };
-  while (stack.length > 0) {
-    const frame = stack.pop()!;
-    if (frame.depth >= bounds.maxDepth) return hardeningMessages.tooDeep(bounds.maxDepth);
-    const current = frame.value as Record<string, unknown> | unknown[];
-    let error: string | null = null;
-    if (Array.isArray(current)) {
-      if (current.length > bounds.maxList) return hardeningMessages.tooMany(pathOf(frame), bounds.maxList);
-      for (let i = 0; i < current.length && error === null; i++) error = visit(frame, i, current[i]);
-    } else {
-      for (const key in current) {
-        if (key.length > bounds.maxText) return hardeningMessages.tooLong(pathOf(frame), bounds.maxText);
-        error = visit(frame, key, current[key]);
-        if (error !== null) break;
-      }
-    }
-    if (error !== null) return error;
-  }
-  return null;
 }
 
 /**
@@ -232,6 +159,12 @@ export async function registerHardening(app: FastifyInstance, options: Hardening
   app.addHook('preParsing', async (request, reply, payload) => bodyTimer(request, reply, payload, options.bodyTimeoutMs));
 
   app.addHook('preValidation', async (request) => {
+    // A large body was walked where it was parsed, off the event loop; only its verdict is left.
+    const walked = boundsCheckedAtParse(request);
+    if (walked !== undefined) {
+      if (walked !== null) throw new ApiError(400, walked);
+      return;
+    }
     if (request.body === undefined || request.body === null) return;
     const bounds = boundsOf(request.url.split('?')[0]);
     if (bounds === null) return;

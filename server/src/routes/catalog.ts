@@ -6,6 +6,7 @@
 // - articles are stored by id; replacing one keeps its place in the catalog's order.
 
 import type { FastifyInstance } from 'fastify';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Product, ProductCategory } from '../../../src/core/models/index.ts';
 import { badRequest, forbiddenOtherTenant } from '../api-error.ts';
 import { deleteCategory, storeCategory, storeProducts } from '../catalog-writes.ts';
@@ -14,13 +15,22 @@ import { bodyArray, bodyObject, checkTenantClaim, readRecord, withTenant } from 
 import { exchangeAnswersOf } from './exchange-answers.ts';
 import { ApiPaths } from './paths.ts';
 
-/** Reads the articles of a body, each filled with the caller's tenant when it names none. */
-export function readProducts(items: readonly unknown[], tenantId: string, key: string): Product[] {
-  return items.map((item, index) => {
-    const product = readRecord('article', withTenant(item, tenantId), Product.fromJson, `${key}[${index}]`);
+/** Articles read per turn of the event loop: a few milliseconds of work. */
+const READ_SLICE = 500;
+
+/**
+ * Reads the articles of a body, each filled with the caller's tenant when it names none. A whole
+ * catalog is read in slices, leaving the event loop to other requests between them.
+ */
+export async function readProducts(items: readonly unknown[], tenantId: string, key: string): Promise<Product[]> {
+  const products: Product[] = [];
+  for (let index = 0; index < items.length; index++) {
+    if (index > 0 && index % READ_SLICE === 0) await nextTurn();
+    const product = readRecord('article', withTenant(items[index], tenantId), Product.fromJson, `${key}[${index}]`);
     if (product.tenantId !== tenantId) throw forbiddenOtherTenant();
-    return product;
-  });
+    products.push(product);
+  }
+  return products;
 }
 
 export function readCategory(value: unknown): ProductCategory {
@@ -47,9 +57,9 @@ export function registerCatalogRoutes(app: FastifyInstance, context: ServiceCont
     checkTenantClaim(body.tenantId, tenantId);
     let products: Product[];
     if (body.products !== undefined && body.products !== null) {
-      products = readProducts(bodyArray(body, 'products'), tenantId, 'products');
+      products = await readProducts(bodyArray(body, 'products'), tenantId, 'products');
     } else if (body.product !== undefined && body.product !== null) {
-      products = readProducts([body.product], tenantId, 'product');
+      products = await readProducts([body.product], tenantId, 'product');
     } else {
       throw badRequest('Le champ "products" (liste d\'articles) ou "product" (un article) est attendu.');
     }

@@ -30,6 +30,11 @@ export class DatabaseCore {
     return this.closed;
   }
 
+  /** Leaves the event loop to other work for a moment, in the middle of a long write (engine.ts). */
+  pause(): Promise<void> {
+    return this.engine.pause();
+  }
+
   /** Runs the smallest query there is; throws when the database cannot answer (the health check). */
   async ping(): Promise<void> {
     await this.engine.get('SELECT 1 AS one');

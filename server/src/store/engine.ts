@@ -35,6 +35,11 @@ export interface Engine {
    * them until the end of this one. SQLite has one writer at a time and needs nothing more.
    */
   lock(names: readonly string[]): Promise<void>;
+  /**
+   * Leaves the event loop to other work for a moment in the middle of a long write transaction (a
+   * catalog upsert stored in slices).
+   */
+  pause(): Promise<void>;
   /** Whether an error is the engine's own (a failure of the database, not of the data given to it). */
   isEngineError(error: unknown): boolean;
   close(): Promise<void>;

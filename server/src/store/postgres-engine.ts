@@ -10,6 +10,7 @@
 // - the address's password never reaches a log line or an error: `description` leaves it out;
 // - 64-bit integers come back as numbers (every one the service stores is far below 2^53).
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Engine, Row, SqlValue } from './engine.ts';
@@ -142,6 +143,11 @@ export class PostgresEngine implements Engine {
       // Apart a little, and further each time, so the transactions that collided do not collide again.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
     }
+  }
+
+  async pause(): Promise<void> {
+    // The statements already wait on the network; a turn lets the work of other requests in between.
+    await nextTurn();
   }
 
   async lock(names: readonly string[]): Promise<void> {

@@ -11,6 +11,7 @@
 // - synchronous=FULL: an answered write survives a power cut.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { Engine, Row, SqlValue } from './engine.ts';
 
@@ -149,6 +150,10 @@ export class SqliteEngine implements Engine {
     } finally {
       release();
     }
+  }
+
+  async pause(): Promise<void> {
+    await nextTurn();
   }
 
   async lock(): Promise<void> {
