@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/vite-precompress.ts';
 import { storeProduct } from './catalog-writes.ts';
+import { KEPT_COMPRESSED_FROM } from './routes/kept-encodings.ts';
 import { article, shop, testService, type TestService } from './test-fixtures.ts';
 
 let service: TestService;
@@ -111,6 +112,38 @@ describe('compressed API answers', () => {
     }
     const small = await get('/api/app/version?app=tillora', 'br');
     expect([small.statusCode, small.headers['content-encoding']]).toEqual([200, undefined]);
+  });
+
+  it('send a large whole exchange answer in the encoding the plugin picks for a delta, and never a stale one', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const get = (url: string, headers: Record<string, string>) =>
+      service.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${a.token}`, ...headers } });
+    const cursor = (JSON.parse((await get('/api/catalog', {})).body) as { cursor: string }).cursor;
+    for (let i = 0; i < 400; i++) await storeProduct(service.db, a.tenantId, article(`P-${i}`, { tenantId: a.tenantId, name: `Riz ${i}` }));
+    const plain = await get('/api/catalog', {});
+    expect(plain.body.length).toBeGreaterThan(KEPT_COMPRESSED_FROM);
+    const cases: [Record<string, string>, string | undefined][] = [
+      [{ 'accept-encoding': 'br, gzip' }, 'br'],
+      [{ 'accept-encoding': 'gzip, deflate' }, 'gzip'],
+      [{ 'accept-encoding': 'gzip;q=1, br;q=0.5' }, 'gzip'],
+      [{ 'accept-encoding': 'x-gzip' }, 'gzip'],
+      [{ 'accept-encoding': '*' }, 'gzip'],
+      [{ 'accept-encoding': 'deflate' }, undefined],
+      [{ 'accept-encoding': 'identity' }, undefined],
+      [{ 'accept-encoding': 'br', 'x-no-compression': '1' }, undefined],
+      [{}, undefined],
+    ];
+    for (const [headers, encoding] of cases) {
+      const whole = await get('/api/catalog', headers);
+      const delta = await get(`/api/catalog?since=${encodeURIComponent(cursor)}`, headers);
+      expect([headers, whole.statusCode, whole.headers['content-encoding'], delta.headers['content-encoding']]).toEqual([headers, 200, encoding, encoding]);
+      expect([whole.headers.vary, whole.headers['cache-control'], whole.headers.etag]).toEqual([delta.headers.vary, 'no-store', plain.headers.etag]);
+      expect(decode(encoding, whole.rawPayload).toString()).toBe(plain.body);
+    }
+    await storeProduct(service.db, a.tenantId, article('P-NEW', { tenantId: a.tenantId, name: 'Maïs' }));
+    const changed = JSON.parse(decode('br', (await get('/api/catalog', { 'accept-encoding': 'br' })).rawPayload).toString()) as { products: { id: string }[] };
+    expect(changed.products.map((p) => p.id)).toContain('P-NEW');
   });
 
   it('read a compressed request body as the refusal it is: request bodies are never unpacked', async () => {

@@ -12,8 +12,9 @@
 // What must stay true:
 // - an answer is built for one version: it is read in one transaction, so the cursor it carries names
 //   exactly the data in it, and a change stored while it is sent shows in the next answer;
-// - a whole answer is kept, as text, until the tenant's version moves: devices that all ask for it cost
-//   one build, even when they ask at the same moment; the store of kept answers is bounded. The version
+// - a whole answer is kept, as text and compressed (kept-encodings.ts), until the tenant's version
+//   moves: devices that all ask for it cost one build and one compression per encoding, even when they
+//   ask at the same moment; the store of kept answers is bounded. The version
 //   is the database's, so a change stored by any service process retires the kept answers of all;
 // - a device that ignores all of this (no If-None-Match, no "since") gets today's answer with extra keys.
 
@@ -21,6 +22,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
 import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
 
 export const MOVEMENT_WINDOW = 1000;
 
@@ -56,10 +58,16 @@ const ALL_VENDORS: VendorView = { key: '', vendors: (texts) => [...texts] };
 const removedText = (removed: readonly (readonly [string, Changes])[]): string =>
   jsonObjectText(removed.map(([key, changes]) => [key, JSON.stringify(changes.removedIds)]));
 
+interface Kept {
+  readonly version: number;
+  readonly text: string;
+  readonly encodings: KeptEncodings;
+}
+
 export class ExchangeAnswers {
-  private readonly kept = new Map<string, { version: number; text: string }>();
+  private readonly kept = new Map<string, Kept>();
   /** Whole answers being built now, so that requests arriving together wait for one build. */
-  private readonly building = new Map<string, { version: number; text: Promise<string> }>();
+  private readonly building = new Map<string, { version: number; built: Promise<Kept> }>();
 
   constructor(private readonly db: KavellaDb) {}
 
@@ -68,40 +76,44 @@ export class ExchangeAnswers {
     const { db } = this;
     const { epoch } = db.changes;
     const since = readCursor((request.query as Record<string, unknown>).since, epoch);
-    const built = await db.snapshot(async () => {
+    const built = await db.snapshot(async (): Promise<{ version: number; text: string | null; kept: KeptEncodings | null }> => {
       const version = await db.changes.version(tenantId);
-      if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null };
+      if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null, kept: null };
       const cursor = cursorText({ epoch, version });
-      if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view) };
-      return { version, text: await this.whole(kind, tenantId, version, cursor, view) };
+      if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view), kept: null };
+      const whole = await this.whole(kind, tenantId, version, cursor, view);
+      return { version, text: whole.text, kept: whole.encodings };
     });
     reply.header('ETag', etagFor(kind, epoch, built.version));
     // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
     if (built.text === null) return reply.code(304).send();
+    if (built.kept !== null && (await sendKeptEncoded(request, reply, built.text, built.kept))) return reply;
     return sendJsonText(reply, built.text);
   }
 
-  private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<string> {
+  private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<Kept> {
     const key = `${kind}\u0000${tenantId}\u0000${view.key}`;
     const kept = this.kept.get(key);
-    if (kept !== undefined && kept.version === version) return kept.text;
+    if (kept !== undefined && kept.version === version) return kept;
     const pending = this.building.get(key);
-    if (pending !== undefined && pending.version === version) return pending.text;
-    const building = kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view);
-    this.building.set(key, { version, text: building });
-    let text: string;
+    if (pending !== undefined && pending.version === version) return pending.built;
+    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view)).then(
+      (text): Kept => ({ version, text, encodings: new KeptEncodings(text) }),
+    );
+    this.building.set(key, { version, built });
+    let answer: Kept;
     try {
-      text = await building;
+      answer = await built;
     } finally {
-      if (this.building.get(key)?.text === building) this.building.delete(key);
+      if (this.building.get(key)?.built === built) this.building.delete(key);
     }
     const newer = this.kept.get(key);
-    if (newer !== undefined && newer.version > version) return text;
+    if (newer !== undefined && newer.version > version) return answer;
     this.kept.delete(key);
-    this.kept.set(key, { version, text });
+    this.kept.set(key, answer);
     // Oldest kept first: Map keeps insertion order.
     while (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
-    return text;
+    return answer;
   }
 
   private async wholeCatalog(tenantId: string, cursor: string): Promise<string> {
