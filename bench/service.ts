@@ -51,7 +51,7 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
         ...(token === null ? {} : { authorization: `Bearer ${token}` }),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      body: body === undefined ? undefined : body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : JSON.stringify(body),
     });
     const text = await response.text();
     const ms = performance.now() - started;
@@ -79,9 +79,9 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
       branchStocks: new Map([[branchId, i % 50]]),
     }).toJson(),
   );
-  // Written out before the timing starts: the devices' side shares this process's event loop, and its
-  // own 23 MB of JSON.stringify would count against the service.
-  const upsertText = JSON.stringify({ tenantId, products });
+  // Written out and encoded before the timing starts: the devices' side shares this process's event
+  // loop, and its own 23 MB of JSON.stringify and UTF-8 would count against the service.
+  const upsertBytes = Buffer.from(JSON.stringify({ tenantId, products }));
   // Another tenant's small requests, timed while the big upsert runs: the upsert is done in slices.
   const beside = await createTenant(db, { name: 'Boutique voisine', email: 'voisine@exemple.test', managerUsername: 'voisine', managerPassword: password });
   const besideToken = (await call('POST', '/api/auth/login', null, { usernameOrPhone: 'voisine', password })).json().token as string;
@@ -93,10 +93,10 @@ if (process.env.BENCH_ENGINES_ONLY !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
-  const upsert = await call('POST', '/api/catalog/upsert', token, upsertText);
+  const upsert = await call('POST', '/api/catalog/upsert', token, upsertBytes);
   upserting = false;
   await besideLoop;
-  const upsertMb = upsertText.length / 1e6;
+  const upsertMb = upsertBytes.length / 1e6;
 
   const operations = Array.from({ length: OPERATIONS }, (_, i) => {
     const movement = new StockMovement({
