@@ -109,16 +109,18 @@ export async function pullCatalogOnce(
     }
   }
   const storedProducts = store.getProducts(tenantId);
+  let serverOrder: string[] | null = null;
   if (partial) {
     const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
     if (whole === null) return WHOLE_NEEDED;
     serverProducts = whole.server;
+    serverOrder = whole.order;
   }
   // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
   // predate that change, and merged server first it would roll it back on screen. The next pull,
   // sent after the change, brings the server's articles instead.
   if (lists.generation !== generation) return false;
-  orders.set('products', orderOf(serverProducts));
+  orders.set('products', serverOrder ?? orderOf(serverProducts));
   const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => lists.setProducts(merged));
   mirror.remember(tenantId, response, answer, orders);
   notify();
