@@ -2,9 +2,10 @@
 // lookup, the two stock operations, catalog editing, the exchange of the catalog with the server, and
 // the 15-second refresh. The holder keeps the public surface and the order of each operation; the rules
 // behind it live in their own modules: the lists and the lookup (catalog/catalog-lists.ts,
-// catalog/catalog-lookup.ts), the stock arithmetic (stock/stock-arithmetic.ts) and how a stock change is
-// kept (catalog/stock-recording.ts), the immediate pushes (catalog/immediate-push.ts) and the catalog
-// exchange (catalog/catalog-pull.ts).
+// catalog/catalog-lookup.ts), the positions by id and alert counts that follow every change of the
+// list (catalog/product-positions.ts, insights/alert-tally.ts), the stock arithmetic
+// (stock/stock-arithmetic.ts) and how a stock change is kept (catalog/stock-recording.ts), the
+// immediate pushes (catalog/immediate-push.ts) and the catalog exchange (catalog/catalog-pull.ts).
 //
 // What must stay true:
 // - local first: every change is made in memory and written to the store before anything is sent, and

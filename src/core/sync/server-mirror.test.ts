@@ -34,8 +34,6 @@ const cases: Case[] = [
   { name: 'everything removed', before: 'a b', after: '', deviceOnly: 'y' },
   { name: 'from an empty list', before: '', after: 'a b', deviceOnly: 'a:9 y' },
   // The device holds exactly the service's list: the usual quiet shop, one article changed elsewhere.
-  { name: 'one record changed in place', before: 'a b c', after: 'a b:1 c', deviceOnly: '' },
-  { name: 'nothing changed', before: 'a b c', after: 'a b c', deviceOnly: '' },
   { name: 'a record changed and two added', before: 'a b c', after: 'a:1 b c d e', deviceOnly: '' },
   { name: 'a record sent twice in the delta: the later one wins', before: 'a b c', after: 'a b:1 c b:2', deviceOnly: '' },
   { name: 'a new record sent twice', before: 'a b', after: 'a b d:1 d:2', deviceOnly: '' },

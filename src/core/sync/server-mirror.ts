@@ -166,10 +166,21 @@ export class ServerMirror {
 
   remember(tenantId: string, response: Response, answer: JsonObject, orders: ReadonlyMap<string, readonly string[]>): void {
     const etag = response.headers.get('ETag');
-    this._state = { tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders };
-    const articles = orders.get('products')?.length;
-    if (etag !== null && articles !== undefined) this._keep(JSON.stringify({ tenantId, etag, articles }));
-    else this._keep(null);
+    this.reinstate({ tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders });
+  }
+
+  /**
+   * Puts back a state read before an answer that was then left unmerged: the store still holds what
+   * that state describes, so the next exchange stays conditional instead of asking for everything.
+   */
+  reinstate(state: MirrorState | null): void {
+    this._state = state;
+    const articles = state?.orders.get('products')?.length;
+    if (state !== null && state.etag !== null && articles !== undefined) {
+      this._keep(JSON.stringify({ tenantId: state.tenantId, etag: state.etag, articles }));
+    } else {
+      this._keep(null);
+    }
   }
 
   forget(): void {
