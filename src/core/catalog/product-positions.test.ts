@@ -62,6 +62,8 @@ describe('derived figures kept in step with the article list', () => {
     lists.putProduct(1, article('b', 2));
     lists.setProducts(lists.products.map((p) => (p.id === 'a' ? article('a', 40) : p)));
     expect(tally.count('B1')).toBe(1);
+    lists.setProducts([...lists.products, article('c', 0)]);
+    expect(tally.count('B1')).toBe(2);
     expect(walks).toBe(1);
     lists.dispose();
   });

@@ -23,17 +23,21 @@ export class AlertTally implements ListWatcher {
 
   replaced(previous: readonly Product[], products: readonly Product[]): void {
     if (this._counts.size === 0) return;
-    // A pull hands back mostly the very articles it replaced: only those that differ are weighed.
-    if (previous.length !== products.length) {
-      this._counts.clear();
-      return;
-    }
-    for (let at = 0; at < products.length; at++) if (previous[at] !== products[at]) this.put(at, previous[at], products[at]);
+    // The count is a sum over the articles, so any two lists can be weighed position by position; a pull
+    // hands back mostly the very articles it replaced, and only those that differ are looked at.
+    const shared = Math.min(previous.length, products.length);
+    for (let at = 0; at < shared; at++) if (previous[at] !== products[at]) this._weigh(previous[at], products[at]);
+    for (let at = shared; at < products.length; at++) this._weigh(undefined, products[at]);
+    for (let at = shared; at < previous.length; at++) this._weigh(previous[at], undefined);
   }
 
   put(_position: number, old: Product | undefined, product: Product): void {
+    this._weigh(old, product);
+  }
+
+  private _weigh(old: Product | undefined, product: Product | undefined): void {
     for (const [branchId, count] of this._counts) {
-      const change = (isInAlert(product, branchId) ? 1 : 0) - (old !== undefined && isInAlert(old, branchId) ? 1 : 0);
+      const change = (product !== undefined && isInAlert(product, branchId) ? 1 : 0) - (old !== undefined && isInAlert(old, branchId) ? 1 : 0);
       if (change !== 0) this._counts.set(branchId, count + change);
     }
   }
