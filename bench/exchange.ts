@@ -2,7 +2,8 @@
 // loopback port, with the device's store on MemoryPreferences: the first (whole) exchange, an idle hour
 // (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change made
 // elsewhere (one article's stock). Bytes are counted as they would travel: request line and headers,
-// status line, headers and body. Figures only; nothing here passes or fails.
+// status line, headers and body (a compressed body without a length at its decoded size). Figures
+// only; nothing here passes or fails.
 //
 // Run: npx tsx bench/exchange.ts
 
@@ -30,14 +31,21 @@ const folder = mkdtempSync(join(tmpdir(), 'tillora-exchange-'));
 const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null });
 
 let bytes = 0;
+/** Milliseconds spent waiting for the service's answers (their headers). */
+let waited = 0;
 const realFetch = globalThis.fetch;
 const headerBytes = (headers: Headers) => [...headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 2);
 globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const request = input instanceof Request ? input : new Request(input, init);
   const body = request.body === null ? 0 : (await request.clone().arrayBuffer()).byteLength;
   bytes += `${request.method} ${request.url} HTTP/1.1\r\n`.length + headerBytes(request.headers) + body;
+  const sent = performance.now();
   const response = await realFetch(request);
-  bytes += 17 + headerBytes(response.headers) + Number(response.headers.get('content-length') ?? 0);
+  waited += performance.now() - sent;
+  // A compressed answer streamed without a length is counted at its decoded size: an upper bound.
+  const length = response.headers.get('content-length');
+  const answered = length !== null ? Number(length) : response.body === null ? 0 : (await response.clone().arrayBuffer()).byteLength;
+  bytes += 17 + headerBytes(response.headers) + answered;
   return response;
 };
 
@@ -71,11 +79,13 @@ try {
 
   const cycle = async () => {
     const before = bytes;
+    const waitedBefore = waited;
     const started = performance.now();
     if (!(await sync.syncNow())) throw new Error('sync run failed');
     const syncMs = performance.now() - started;
     if (!(await catalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed');
-    return { ms: performance.now() - started, syncMs, bytes: bytes - before };
+    const ms = performance.now() - started;
+    return { ms, syncMs, bytes: bytes - before, ownMs: ms - (waited - waitedBefore) };
   };
 
   const first = await cycle();
@@ -100,7 +110,7 @@ try {
   console.log(`  first exchange (whole sync pull + whole catalog)   ${(first.bytes / 1e6).toFixed(1)} MB   ${first.ms.toFixed(0)} ms (sync run ${first.syncMs.toFixed(0)} ms)`);
   console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(idleBytes)}   ${idleMs.toFixed(1)} ms`);
   console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(idleBytes * CYCLES_PER_HOUR)}   ${(idleMs * CYCLES_PER_HOUR).toFixed(0)} ms`);
-  console.log(`  one change elsewhere, next cycle                   ${kb(changed.bytes)}   ${changed.ms.toFixed(0)} ms (sync run ${changed.syncMs.toFixed(0)} ms); stock seen ${seen}`);
+  console.log(`  one change elsewhere, next cycle                   ${kb(changed.bytes)}   ${changed.ms.toFixed(0)} ms (sync run ${changed.syncMs.toFixed(0)} ms; ${changed.ownMs.toFixed(0)} ms not waiting for the service); stock seen ${seen}`);
   sync.dispose();
   catalog.dispose();
 } finally {

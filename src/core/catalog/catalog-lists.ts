@@ -12,6 +12,7 @@ import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
+import { ListWatchers } from './list-watchers.ts';
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
 export class TenantMovedOn extends Error {
@@ -35,6 +36,8 @@ export class CatalogLists {
    */
   readonly deletedHere = new Set<string>();
   private readonly _lookup = new CatalogLookup(() => this._products);
+  /** Told of every change of the article list (list-watchers.ts). */
+  readonly watchers = new ListWatchers();
 
   /** The articles in stored order; change them only through `setProducts` and `putProduct`. */
   get products(): Product[] {
@@ -63,6 +66,7 @@ export class CatalogLists {
     this._products = products;
     this._generation++;
     this._lookup.listReplaced(previous, products);
+    this.watchers.replaced(previous, products);
   }
 
   /** Puts an article at a position (the length appends). */
@@ -71,6 +75,7 @@ export class CatalogLists {
     this._products[position] = product;
     this._generation++;
     this._lookup.productPut(old, product);
+    this.watchers.put(position, old, product);
   }
 
   find(code: string): Product | null {

@@ -2,9 +2,10 @@
 // lookup, the two stock operations, catalog editing, the exchange of the catalog with the server, and
 // the 15-second refresh. The holder keeps the public surface and the order of each operation; the rules
 // behind it live in their own modules: the lists and the lookup (catalog/catalog-lists.ts,
-// catalog/catalog-lookup.ts), the stock arithmetic (stock/stock-arithmetic.ts) and how a stock change is
-// kept (catalog/stock-recording.ts), the immediate pushes (catalog/immediate-push.ts) and the catalog
-// exchange (catalog/catalog-pull.ts).
+// catalog/catalog-lookup.ts), the positions by id and alert counts that follow every change of the
+// list (catalog/product-positions.ts, insights/alert-tally.ts), the stock arithmetic
+// (stock/stock-arithmetic.ts) and how a stock change is kept (catalog/stock-recording.ts), the
+// immediate pushes (catalog/immediate-push.ts) and the catalog exchange (catalog/catalog-pull.ts).
 //
 // What must stay true:
 // - local first: every change is made in memory and written to the store before anything is sent, and
@@ -30,6 +31,8 @@ import { pullCatalogOnce, WHOLE_NEEDED } from './catalog-pull.ts';
 import { addCategory, deleteCategory, updateCategory, type CategoryEditing } from './category-edits.ts';
 import { countInCategory, listedCategories } from './category-list.ts';
 import { ImmediatePushes } from './immediate-push.ts';
+import { ProductPositions } from './product-positions.ts';
+import { AlertTally } from '../insights/alert-tally.ts';
 import {
   ADJUSTMENT_REASON,
   checkQuantity,
@@ -76,6 +79,9 @@ export class CatalogProvider extends ChangeNotifier {
   private readonly _store: StorageService;
   /** The tenant's articles and categories, and the scan lookup kept in step with them. */
   private readonly _lists = new CatalogLists();
+  /** Kept in step with the list: the position of each id, and the alert count of each branch asked for. */
+  private readonly _positions = new ProductPositions(() => this._lists.products);
+  private readonly _alerts = new AlertTally(() => this._lists.products);
   private _followedTenantId: string | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** The last catalog answer merged: its ETag, cursor and ids, for the next conditional exchange. */
@@ -87,6 +93,8 @@ export class CatalogProvider extends ChangeNotifier {
   constructor(store: StorageService) {
     super();
     this._store = store;
+    this._lists.watchers.add(this._positions);
+    this._lists.watchers.add(this._alerts);
     this._catalogMirror = new ServerMirror({
       preferences: store.preferences,
       key: CATALOG_ETAG_KEY,
@@ -159,6 +167,17 @@ export class CatalogProvider extends ChangeNotifier {
     return this._lists.find(code);
   }
 
+  /** The first article of this id, as `products.find` by id would answer, without the walk. */
+  productById(id: string): Product | null {
+    const at = this._positions.indexOf(id);
+    return at < 0 ? null : this._lists.products[at];
+  }
+
+  /** How many articles are in alert in the branch (stock-alerts.ts), kept in step with every change. */
+  alertCount(branchId: string): number {
+    return this._alerts.count(branchId);
+  }
+
   override dispose(): void {
     if (this._refreshTimer !== null) {
       clearInterval(this._refreshTimer);
@@ -180,7 +199,7 @@ export class CatalogProvider extends ChangeNotifier {
     options: StockChangeOptions = {},
   ): Promise<void> {
     checkQuantity(quantity);
-    const index = this._lists.products.findIndex((p) => p.id === productId);
+    const index = this._positions.indexOf(productId);
     if (index < 0) return;
     const product = this._lists.products[index];
     const { product: updated, quantityChange: change } = countedStock(product, branchId, quantity);
@@ -201,7 +220,7 @@ export class CatalogProvider extends ChangeNotifier {
   ): Promise<void> {
     checkQuantity(quantity);
     if (quantity <= 0) return;
-    const index = this._lists.products.findIndex((p) => p.id === productId);
+    const index = this._positions.indexOf(productId);
     if (index < 0) return;
     const product = this._lists.products[index];
     const { product: updated, newBalance } = receivedStock(product, branchId, quantity);
@@ -268,7 +287,7 @@ export class CatalogProvider extends ChangeNotifier {
   async saveOrUpdateProduct(product: Product): Promise<void> {
     const tenantId = this._store.getTenant().id;
     const owned = product.tenantId === null || product.tenantId === '' ? product.copyWith({ tenantId }) : product;
-    const index = this._lists.products.findIndex((p) => p.id === owned.id);
+    const index = this._positions.indexOf(owned.id);
     this._lists.putProduct(index >= 0 ? index : this._lists.products.length, owned);
     await this._store.saveProducts(this._lists.products);
 

@@ -5,7 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { setDebugSink } from '../platform/debug-log.ts';
-import { CAYES, DemoService, Device, figuresOf, Link } from '../nothing-lost.fixtures.ts';
+import { storeProducts } from '../../../server/src/catalog-writes.ts';
+import { Product } from '../models/product.ts';
+import { CAYES, DEMO_TENANT_ID, DemoService, Device, figuresOf, Link } from '../nothing-lost.fixtures.ts';
+import { CATALOG_ETAG_KEY } from './catalog-provider.ts';
 
 let service: DemoService;
 let link: Link;
@@ -27,12 +30,18 @@ afterEach(async () => {
 
 describe('a catalog pull that lands after a local change', () => {
   it('leaves the change on screen, and the next pull brings the service’s articles', async () => {
-    device = await Device.start(new MemoryPreferences(), link.origin);
+    const preferences = new MemoryPreferences();
+    device = await Device.start(preferences, link.origin);
     await device.signIn();
     await device.catalog.pullFromCloud();
+    const kept = preferences.getString(CATALOG_ETAG_KEY);
+    expect(kept).not.toBeNull();
     const id = 'PRD-DEMO-012';
     const before = figuresOf(service.article(id)!);
 
+    // Renamed on the service meanwhile: the late answer carries the article, with its figures of before.
+    const served = service.article(id)!;
+    await storeProducts(service.db, DEMO_TENANT_ID, [Product.fromJson({ ...served, name: `${served.name} (renommé)` })]);
     await service.faults([{ path: '/api/catalog', method: 'GET', times: 1, mode: 'delay', delayMs: 800 }]);
     const late = device.catalog.pullFromCloud();
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -45,6 +54,9 @@ describe('a catalog pull that lands after a local change', () => {
     expect(await late).toBe(false);
     expect(device.figures(id)).toEqual(changed);
     expect(device.storedFigures(id)).toEqual(changed);
+    // Nothing of the late answer was merged: the next exchange still starts from the one before it,
+    // rather than from nothing (a whole catalog).
+    expect(preferences.getString(CATALOG_ETAG_KEY)).toBe(kept);
 
     expect(await device.sync.syncNow()).toBe(true);
     expect(await device.catalog.pullFromCloud()).toBe(true);

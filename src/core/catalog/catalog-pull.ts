@@ -8,6 +8,7 @@
 // - every article is read before any is merged: one that its reader refuses ends the pull;
 // - an answer for a tenant whose lists are no longer held merges nothing (catalog-lists.ts), and an
 //   answer overtaken by a change of the article list is not merged over it: it may predate the change;
+//   the exchange after it stays conditional and incremental, as if that answer had never come;
 // - a category deleted or changed here since the answer was made is not undone by it (pending-changes.ts).
 
 import { asJsonObject } from '../models/json-read.ts';
@@ -59,7 +60,8 @@ export async function pullCatalogOnce(
   const answer = asJsonObject(await readJson(response), 'catalog');
   if (answer.success !== true) return false;
   const partial = mirror.isPartial(answer, tenantId);
-  const remembered = mirror.stateFor(tenantId)?.orders;
+  const previous = mirror.stateFor(tenantId);
+  const remembered = previous?.orders;
   mirror.forget();
   const orders = new Map<string, readonly string[]>();
 
@@ -109,16 +111,23 @@ export async function pullCatalogOnce(
     }
   }
   const storedProducts = store.getProducts(tenantId);
+  let serverOrder: string[] | null = null;
   if (partial) {
     const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
     if (whole === null) return WHOLE_NEEDED;
     serverProducts = whole.server;
+    serverOrder = whole.order;
   }
   // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
   // predate that change, and merged server first it would roll it back on screen. The next pull,
-  // sent after the change, brings the server's articles instead.
-  if (lists.generation !== generation) return false;
-  orders.set('products', orderOf(serverProducts));
+  // sent after the change, brings the server's articles instead; it stays conditional, for nothing of
+  // the articles was merged: a whole answer of 50,000 articles after every such race would freeze the
+  // screen for a second.
+  if (lists.generation !== generation) {
+    mirror.reinstate(previous);
+    return false;
+  }
+  orders.set('products', serverOrder ?? orderOf(serverProducts));
   const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => lists.setProducts(merged));
   mirror.remember(tenantId, response, answer, orders);
   notify();

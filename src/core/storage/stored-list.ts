@@ -134,9 +134,13 @@ export class StoredList<T extends JsonRecord> {
         blocks.push(old);
       } else {
         const num = part.num ?? free.shift() ?? next++;
-        const text = compactText(encodeJsonList(part.records));
-        // New records of the same content (a whole answer of the service, read again) write nothing.
-        if (get(blockKey(this.key, num)) !== text) changes.push([blockKey(this.key, num), text]);
+        const encoded = compactText(encodeJsonList(part.records));
+        const stored = get(blockKey(this.key, num));
+        // New records of the same content (a whole answer of the service, read again) write nothing, and
+        // the stored text itself is held: the check of every later read is then a comparison of one
+        // string with itself, not of two equal copies of 40 kB.
+        const text = stored === encoded ? stored : encoded;
+        if (stored !== text) changes.push([blockKey(this.key, num), text]);
         blocks.push({ num, text, records: part.records });
       }
       kept.add(blocks[blocks.length - 1].num);

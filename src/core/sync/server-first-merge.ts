@@ -12,7 +12,10 @@
 //   wins whole, no field of the other survives;
 // - a repeated id takes the position of its first occurrence; in the server's list the later record
 //   replaces the earlier one's value there, in the device's list the first occurrence stays;
-// - neither input is changed; the results are new arrays holding the same record objects.
+// - neither input is changed; the results are new arrays holding the same record objects;
+// - a server list marked as holding each id once (`markIdsUnique`, a partial answer rebuilt whole) that
+//   begins, id for id, with the local list is the merge itself: it is copied without indexing either
+//   list, which is what keeps a pull of one changed article from costing a walk of 50,000 by id.
 
 export interface Identified {
   readonly id: string;
@@ -25,7 +28,25 @@ export interface ServerFirstMerge<T> {
   readonly localOnly: T[];
 }
 
+/** Server lists known to hold each id once. */
+const uniqueIdLists = new WeakSet<readonly Identified[]>();
+
+/** Marks a list built to hold each id once; it must not change afterwards. */
+export function markIdsUnique<T extends Identified>(records: T[]): T[] {
+  uniqueIdLists.add(records);
+  return records;
+}
+
+/** Whether `list` begins with the ids of `prefix`, in its order. */
+function beginsWithIds(list: readonly Identified[], prefix: readonly Identified[]): boolean {
+  if (prefix.length > list.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i] && list[i].id !== prefix[i].id) return false;
+  return true;
+}
+
 export function mergeServerFirst<T extends Identified>(server: readonly T[], local: readonly T[]): ServerFirstMerge<T> {
+  // Every local id is the server's, each once: nothing is local-only and the server's list is the merge.
+  if (uniqueIdLists.has(server) && beginsWithIds(server, local)) return { merged: server.slice(), localOnly: [] };
   const byId = new Map<string, T>();
   for (const record of server) byId.set(record.id, record);
   const localOnly: T[] = [];

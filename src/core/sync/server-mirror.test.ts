@@ -33,6 +33,10 @@ const cases: Case[] = [
   { name: 'removed, changed and added at once, device-only records kept after', before: 'a b c d', after: 'a:1 c d:3 e f', deviceOnly: 'y z' },
   { name: 'everything removed', before: 'a b', after: '', deviceOnly: 'y' },
   { name: 'from an empty list', before: '', after: 'a b', deviceOnly: 'a:9 y' },
+  // The device holds exactly the service's list: the usual quiet shop, one article changed elsewhere.
+  { name: 'a record changed and two added', before: 'a b c', after: 'a:1 b c d e', deviceOnly: '' },
+  { name: 'a record sent twice in the delta: the later one wins', before: 'a b c', after: 'a b:1 c b:2', deviceOnly: '' },
+  { name: 'a new record sent twice', before: 'a b', after: 'a b d:1 d:2', deviceOnly: '' },
 ];
 
 /** What the service's delta from `before` to `after` lists: changed or new records in its order, removed ids. */

@@ -23,24 +23,28 @@
 import { isJsonObject, type JsonObject } from '../models/json-read.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import type { Identified } from './server-first-merge.ts';
+import { markIdsUnique, type Identified } from './server-first-merge.ts';
 import type { ApiCall } from '../api/kavella-api.ts';
 
 export interface MirrorState {
   readonly tenantId: string;
   readonly etag: string | null;
   readonly cursor: string | null;
-  /** Per list key of the answer, the service's ids in its order. */
+  /** Per list key of the answer, the service's ids in its order, each once. */
   readonly orders: ReadonlyMap<string, readonly string[]>;
 }
 
-/** The whole answer, rebuilt; null when the device no longer holds a record the service did not resend. */
+/**
+ * The whole answer, rebuilt; null when the device no longer holds a record the service did not resend.
+ * The rebuilt list holds each id once (marked so for the merge, server-first-merge.ts).
+ */
 export function expandDelta<T extends Identified>(
   order: readonly string[],
   changed: readonly T[],
   removedIds: readonly string[],
   local: readonly T[],
 ): { server: T[]; order: string[] } | null {
+  if (removedIds.length === 0 && holdsIdsInOrder(local, order)) return changedInPlace(order, changed, local);
   const removed = new Set(removedIds);
   const changedById = new Map<string, T>();
   for (const record of changed) changedById.set(record.id, record);
@@ -65,7 +69,36 @@ export function expandDelta<T extends Identified>(
     if (record === undefined) return null;
     server[i] = record;
   }
-  return { server, order: nextOrder };
+  return { server: markIdsUnique(server), order: nextOrder };
+}
+
+function holdsIdsInOrder(records: readonly Identified[], ids: readonly string[]): boolean {
+  if (records.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  return true;
+}
+
+/**
+ * expandDelta when the device holds exactly the remembered ids, in order, and nothing was removed (the
+ * usual quiet shop): the changed records take their places and the unseen ones follow, in one pass
+ * that stops once every changed id is placed, with no index of the whole list.
+ */
+function changedInPlace<T extends Identified>(order: readonly string[], changed: readonly T[], local: readonly T[]): { server: T[]; order: string[] } {
+  const unplaced = new Map<string, T>();
+  for (const record of changed) unplaced.set(record.id, record);
+  const server = local.slice();
+  for (let i = 0; i < server.length && unplaced.size > 0; i++) {
+    const record = unplaced.get(server[i].id);
+    if (record === undefined) continue;
+    server[i] = record;
+    unplaced.delete(record.id);
+  }
+  const nextOrder = order.slice();
+  for (const [id, record] of unplaced) {
+    server.push(record);
+    nextOrder.push(id);
+  }
+  return { server: markIdsUnique(server), order: nextOrder };
 }
 
 /** The ids of a whole answer's list, each once, in the position of its first occurrence. */
@@ -133,10 +166,21 @@ export class ServerMirror {
 
   remember(tenantId: string, response: Response, answer: JsonObject, orders: ReadonlyMap<string, readonly string[]>): void {
     const etag = response.headers.get('ETag');
-    this._state = { tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders };
-    const articles = orders.get('products')?.length;
-    if (etag !== null && articles !== undefined) this._keep(JSON.stringify({ tenantId, etag, articles }));
-    else this._keep(null);
+    this.reinstate({ tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders });
+  }
+
+  /**
+   * Puts back a state read before an answer that was then left unmerged: the store still holds what
+   * that state describes, so the next exchange stays conditional instead of asking for everything.
+   */
+  reinstate(state: MirrorState | null): void {
+    this._state = state;
+    const articles = state?.orders.get('products')?.length;
+    if (state !== null && state.etag !== null && articles !== undefined) {
+      this._keep(JSON.stringify({ tenantId: state.tenantId, etag: state.etag, articles }));
+    } else {
+      this._keep(null);
+    }
   }
 
   forget(): void {

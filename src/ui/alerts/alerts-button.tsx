@@ -7,7 +7,6 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { alertCount } from '../../core/insights/stock-alerts.ts';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
@@ -22,7 +21,7 @@ export function AlertsButton() {
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
   const pages = usePages();
-  const count = alertCount(catalog.products, auth.currentBranch.id);
+  const count = catalog.alertCount(auth.currentBranch.id);
   const tooltip = alertsTooltip(count);
   return (
     <Tooltip title={tooltip}>

@@ -3,9 +3,9 @@
 //
 // What must stay true:
 // - only the selected tab exists: leaving a tab discards its state; the screen starts on "Scanner";
-// - the sync button reads the queue length at every drawing, and the screen draws again whenever the
-//   session holder or the sync service notifies; a queue that cannot be read shows as waiting to be
-//   sent (and is logged), never as synchronised, and never takes the screen down;
+// - the screen draws again whenever the session holder notifies; the sync button and the connection
+//   line follow the queue and the exchanges by themselves (home-status.tsx), so a queued change or a
+//   sync run never redraws the whole screen;
 // - the branch switcher exists only with more than one approved branch;
 // - "Déconnexion" signs out at once when nothing waits to be sent; with changes waiting (or a queue
 //   that cannot be read) it asks first, and says what becomes of them;
@@ -16,7 +16,6 @@
 
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -31,8 +30,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CategoryIcon from '@mui/icons-material/Category';
 import CheckIcon from '@mui/icons-material/Check';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -40,9 +37,7 @@ import SellIcon from '@mui/icons-material/Sell';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import type { Branch } from '../../core/models/branch.ts';
-import { debugLog } from '../../core/platform/debug-log.ts';
 import { openExternalLink, userGuideAddress } from '../../core/api/links.ts';
-import type { StorageService } from '../../core/storage/storage-service.ts';
 import type { CatalogProvider } from '../../core/catalog/catalog-provider.ts';
 import { AlertsButton } from '../alerts/alerts-button.tsx';
 import { AppTheme } from '../../core/theme/app-theme.ts';
@@ -57,34 +52,20 @@ import { ArticlesTab } from './articles-tab.tsx';
 import { TILLORA_LOGO_ASSET, assetUrl } from '../kit/assets.ts';
 import { BriscaImportPage } from '../labels/brisca-import-page.tsx';
 import { CategoriesTab } from '../categories/categories-tab.tsx';
-import { lastExchange } from '../../core/sync/last-exchange.ts';
-import { useOnline, useWhenBackOnline } from '../kit/online-status.ts';
-import { branchChosenMessage, connectionText, signOutQuestion, syncButtonLook } from './home-texts.ts';
+import { useWhenBackOnline } from '../kit/online-status.ts';
+import { branchChosenMessage, signOutQuestion } from './home-texts.ts';
+import { ConnectionLine, queueLength, SyncButton } from './home-status.tsx';
 import { MovementsTab } from '../history/movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
 import { StockValuePage } from '../value/stock-value-page.tsx';
 
 const TABS = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
 
-/** The queue length, or null when the stored queue cannot be read. */
-function queueLength(storage: StorageService): number | null {
-  try {
-    return storage.getSyncQueueLength();
-  } catch (error) {
-    debugLog(`[TilloraHome] Sync queue unreadable: ${String(error)}`);
-    return null;
-  }
-}
-
 export function TilloraHome() {
   const auth = useListenable(useAuth());
-  const sync = useListenable(useSync());
+  const sync = useSync();
   const storage = useStorage();
-  useListenable(storage.queueChanges);
-  const exchanged = useListenable(lastExchange).lastSuccessAt;
-  const online = useOnline();
   useWhenBackOnline(useCallback(() => void sync.syncNow(), [sync]));
-  const connection = connectionText(online, exchanged);
   // The catalog holder starts with the home screen (it then follows the session).
   const catalog = useCatalog();
   const pages = usePages();
@@ -97,9 +78,6 @@ export function TilloraHome() {
   // Held for the screen's life, so the articles tab opens at once every time.
   const [articles] = useState(() => new ArticleList());
   useKeepPrepared(articles, catalog);
-
-  const waiting = queueLength(storage);
-  const look = syncButtonLook(waiting);
 
   const signOut = async () => {
     // Read again: the queue may have emptied since the screen was drawn.
@@ -121,11 +99,7 @@ export function TilloraHome() {
             <Typography data-testid="home-branch" noWrap sx={{ fontSize: 12, opacity: 0.9, lineHeight: 1.3 }}>
               {auth.currentBranch.name}
             </Typography>
-            {connection !== null && (
-              <Typography data-testid="home-connection" data-online={online} noWrap sx={{ fontSize: 11, opacity: 0.85, lineHeight: 1.2 }}>
-                {connection}
-              </Typography>
-            )}
+            <ConnectionLine />
           </Box>
           {branches.length > 1 && (
             <BranchSwitcher
@@ -144,18 +118,7 @@ export function TilloraHome() {
             </IconButton>
           </Tooltip>
           <AlertsButton />
-          <Tooltip title={look.tooltip}>
-            <IconButton
-              color="inherit"
-              aria-label={look.tooltip}
-              data-testid="sync-button"
-              onClick={() => void sync.syncNow()}
-            >
-              <Badge badgeContent={look.badge} color="error" invisible={look.badge === null}>
-                {look.pending ? <CloudUploadIcon /> : <CloudDoneIcon />}
-              </Badge>
-            </IconButton>
-          </Tooltip>
+          <SyncButton />
           <HomeMenu
             onCount={() => void openCountingPage(pages, holders)}
             onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}

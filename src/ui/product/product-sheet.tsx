@@ -63,7 +63,7 @@ export function ProductSheet({ productId }: { productId: string }) {
   const { bottom: keyboard } = useKeyboardInsets();
   const titleId = useLayerTitleId();
 
-  const product = catalog.products.find((p) => p.id === productId) ?? null;
+  const product = catalog.productById(productId);
   const frame = (content: ReactNode) => (
     <Box data-testid="product-sheet" sx={{ px: '20px', pt: '12px', pb: `${20 + keyboard}px` }}>
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
@@ -84,11 +84,11 @@ export function ProductSheet({ productId }: { productId: string }) {
 
   /** Starts the operation and reads, before its first wait, what it changed: the undo's ticket. */
   const undoable = async (operate: () => Promise<void>): Promise<StockUndo | null> => {
-    const before = catalog.products.find((p) => p.id === productId);
+    const before = catalog.productById(productId);
     const pending = operate();
-    const after = catalog.products.find((p) => p.id === productId);
+    const after = catalog.productById(productId);
     await pending;
-    if (before === undefined || after === undefined || after === before) return null;
+    if (before === null || after === null || after === before) return null;
     return new StockUndo(catalog, undoTicket(before, after, branch.id, branch.name));
   };
 
