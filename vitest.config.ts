@@ -4,12 +4,13 @@ import { defineConfig } from 'vitest/config';
 // cluster started for the run). Tests about SQLite's own files and the command line run once. The
 // PostgreSQL group runs after the others, so the run's load (and its timings) stay what one group makes.
 const serviceTests = ['server/**/*.test.ts'];
-const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts'];
+const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts', 'server/src/passwords.test.ts'];
 
 export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    setupFiles: ['src/test-support/test-setup.ts'],
     projects: [
       {
         extends: true,
