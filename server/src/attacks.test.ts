@@ -3,7 +3,7 @@
 // through a real socket and a real database file.
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
+import { withProductionPasswordCosts } from '../test/password-costs.ts';
 import { openDatabase } from './db.ts';
 import { registerHardening } from './http-hardening.ts';
 import { RotatingLogFile } from './log-file.ts';
@@ -143,13 +144,17 @@ describe('offline verifiers', () => {
     }
   });
 
-  it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
-    const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
-    expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
-    expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
+  describe('at production\'s costs', () => {
+    withProductionPasswordCosts();
+
+    it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
+      service = await testService();
+      const a = await shop(service, 'A');
+      const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
+      const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
+      expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
+      expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
+    });
   });
 });
 
@@ -225,6 +230,27 @@ describe('HTTP', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(reply).toContain('Requête trop lente');
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a body over its size, sent whole over a socket, gets its 413 and leaves no time-out behind to fire', async () => {
+    service = await testService({ bodyTimeoutMs: 50 });
+    const a = await shop(service, 'A');
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    const body = JSON.stringify({ id: 'B', name: 'x'.repeat(1024 * 1024) });
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${a.token}` };
+      const sent = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/branches/create', headers }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode);
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+    expect(status).toBe(413);
+    // Past the body's time-out: a timer left armed would now raise an error no one listens for.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await a.api.get('/api/health')).status).toBe(200);
   });
 
   it('paths that try to leave their folder or smuggle a byte get a plain 404, and nothing is logged as a failure', async () => {
