@@ -1,22 +1,27 @@
 import { defineConfig } from 'vitest/config';
 
 // The service's tests run once per database engine: the embedded SQLite and PostgreSQL (a throwaway
-// cluster started for the run). Tests about SQLite's own files and the command line run once. The
-// PostgreSQL group runs after the others, so the run's load (and its timings) stay what one group makes.
+// cluster started for the run). Tests about SQLite's own files and the command line run once. All
+// groups share one pool of workers, so running them side by side adds no load, only removes the wait
+// of one group for the last file of another.
 const serviceTests = ['server/**/*.test.ts'];
-const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts'];
+const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts', 'server/src/passwords.test.ts'];
 
 export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    setupFiles: ['src/test-support/test-setup.ts'],
+    // Compiled test modules are kept on disk between runs (node_modules/.experimental-vitest-cache),
+    // keyed by their text: a run then compiles only what changed.
+    experimental: { fsModuleCache: true },
     projects: [
       {
         extends: true,
         // Playwright journeys live in e2e/ and must never be picked up here.
-        test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } },
+        test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'] },
       },
-      { extends: true, test: { name: 'service-sqlite', include: serviceTests, env: { KAVELLA_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: 'service-sqlite', include: serviceTests, env: { KAVELLA_TEST_ENGINE: 'sqlite' } } },
       {
         extends: true,
         test: {
@@ -25,7 +30,6 @@ export default defineConfig({
           exclude: sqliteOnly,
           env: { KAVELLA_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/postgres-global-setup.ts'],
-          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,9 +1,9 @@
 // The service under attack: each case names what an attacker of a multi-tenant service tries, and what
-// must come back. The service runs in-process on its own database; the trickling body and the restart go
+// must come back (guessing at passwords has a file of its own, sign-in-guessing.test.ts). The service runs in-process on its own database; the trickling body and the restart go
 // through a real socket and a real database file.
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
+import { withProductionPasswordCosts } from '../test/password-costs.ts';
 import { openDatabase } from './db.ts';
 import { registerHardening } from './http-hardening.ts';
 import { RotatingLogFile } from './log-file.ts';
@@ -25,61 +26,6 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const TILLORA = { clientType: 'tillora-android' };
 const login = (fields: Record<string, unknown>) =>
   service.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: fields });
-
-describe('sign-in guessing', () => {
-  it('a burst of 300 guesses at once: at most the cap reaches the password check, the right one among them is refused', async () => {
-    const sleeps: number[] = [];
-    service = await testService({ sleep: async (ms) => void sleeps.push(ms) });
-    const a = await shop(service, 'A');
-    const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? a.password : `faux ${i}`));
-    const answers = await Promise.all(guesses.map((password) => login({ usernameOrPhone: a.username, password })));
-    const statuses = answers.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 200)).toEqual([]);
-    expect(statuses[150]).toBe(429);
-    expect(answers[150].headers['retry-after']).toBeDefined();
-    // Each guess let through waits longer than the one before, up to the cap.
-    expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
-  });
-
-  it('the owner is not locked out: a device that signed in before still signs in while the name is flooded', async () => {
-    service = await testService({ sleep: async () => {} });
-    const a = await shop(service, 'A');
-    const ownerDevice = { ...TILLORA, deviceId: 'POS-HT-0A1B2C3D' };
-    expect((await login({ usernameOrPhone: a.username, password: a.password, ...ownerDevice })).statusCode).toBe(200);
-    await Promise.all(
-      Array.from({ length: 60 }, (_, i) => login({ usernameOrPhone: a.username, password: `faux ${i}`, deviceId: `POS-HT-${i}` })),
-    );
-    const attacker = await login({ usernameOrPhone: a.username, password: a.password, deviceId: 'POS-HT-FFFFFFFF' });
-    expect(attacker.statusCode).toBe(429);
-    const owner = await login({ usernameOrPhone: a.username, password: a.password, ...ownerDevice });
-    expect(owner.statusCode).toBe(200);
-  });
-
-  it('a busy shop behind one address is not taken for an attacker: good sign-ins give their attempt back', async () => {
-    const sleeps: number[] = [];
-    service = await testService({ sleep: async (ms) => void sleeps.push(ms) });
-    const a = await shop(service, 'A');
-    for (let i = 0; i < 60; i++) {
-      expect((await login({ usernameOrPhone: a.username, password: a.password, deviceId: `POS-HT-${i % 5}` })).statusCode).toBe(200);
-    }
-    expect(sleeps).toEqual([]);
-  });
-
-  it('a restart forgets nothing: a name blocked before it is still blocked after', async () => {
-    const file = join(folder, 'restart.sqlite');
-    service = await testService({ db: file, sleep: async () => {} });
-    const a = await shop(service, 'A');
-    for (let i = 0; i < 10; i++) await login({ usernameOrPhone: a.username, password: `faux ${i}` });
-    await service.close();
-    service = await testService({ db: file, sleep: async () => {} });
-    const after = await login({ usernameOrPhone: a.username, password: a.password });
-    expect([after.statusCode, JSON.parse(after.body).error]).toEqual([
-      429,
-      'Trop de tentatives de connexion. Veuillez réessayer dans 2 minutes.',
-    ]);
-  });
-});
 
 describe('squatting sign-in names across tenants', () => {
   // Tenant C's manager answers to "gerant-c", "gerant-c@exemple.test" and "+509 4000 0003".
@@ -143,13 +89,17 @@ describe('offline verifiers', () => {
     }
   });
 
-  it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
-    const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
-    expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
-    expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
+  describe('at production\'s costs', () => {
+    withProductionPasswordCosts();
+
+    it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
+      service = await testService();
+      const a = await shop(service, 'A');
+      const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
+      const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
+      expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
+      expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
+    });
   });
 });
 
@@ -225,6 +175,27 @@ describe('HTTP', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(reply).toContain('Requête trop lente');
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a body over its size, sent whole over a socket, gets its 413 and leaves no time-out behind to fire', async () => {
+    service = await testService({ bodyTimeoutMs: 50 });
+    const a = await shop(service, 'A');
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    const body = JSON.stringify({ id: 'B', name: 'x'.repeat(1024 * 1024) });
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${a.token}` };
+      const sent = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/branches/create', headers }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode);
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+    expect(status).toBe(413);
+    // Past the body's time-out: a timer left armed would now raise an error no one listens for.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await a.api.get('/api/health')).status).toBe(200);
   });
 
   it('paths that try to leave their folder or smuggle a byte get a plain 404, and nothing is logged as a failure', async () => {

@@ -1,39 +1,70 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './locations.ts';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
 const db = join(folder, 'kavella.sqlite');
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+// Most cases run the command line bundled into one file, as tsx would compile it: a process then starts
+// in a third of the time. Packages stay outside the bundle, found from its folder in node_modules; every
+// module's own address is the command's, which lies as deep as each of them. The help and one refusal
+// go through tsx, the way `npm run service` starts it.
+const cacheRoot = join(repoRoot, 'node_modules', '.cache');
+mkdirSync(cacheRoot, { recursive: true });
+const bundleFolder = mkdtempSync(join(cacheRoot, 'tillora-cli-'));
+const bundle = join(bundleFolder, 'cli.mjs');
+beforeAll(async () => {
+  await build({
+    entryPoints: [cli],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(cli).href) },
+    logLevel: 'silent',
+  });
+});
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+  rmSync(bundleFolder, { recursive: true, force: true });
+});
+
+type Entry = 'bundle' | 'tsx';
+const command = (entry: Entry, args: string[]) => (entry === 'bundle' ? [bundle, ...args] : ['--import', 'tsx', cli, ...args]);
+
+/** Runs the command line to its end and gives its exit code and what it printed. */
+function finish(entry: Entry, args: string[], input = '', env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, command(entry, args), { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout }));
+    child.stdin.end(input);
+  });
+}
 
 /**
  * Runs one command to its end on `dbFile` and reads the JSON object of its last line. Asynchronous, so
  * the tests below, each on a database of its own, run their processes side by side.
  */
-function run(args: string[], input = '', dbFile = db): Promise<{ code: number | null; out: Record<string, unknown>; lines: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args, '--db', dbFile], {
-      env: { ...process.env, KAVELLA_DB: undefined },
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const lines = stdout.trim().split('\n');
-      try {
-        resolve({ code, out: JSON.parse(lines[lines.length - 1]) as Record<string, unknown>, lines: lines.length });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    child.stdin.end(input);
-  });
+async function run(
+  args: string[],
+  input = '',
+  dbFile = db,
+  entry: Entry = 'bundle',
+): Promise<{ code: number | null; out: Record<string, unknown>; lines: number }> {
+  const { code, stdout } = await finish(entry, [...args, '--db', dbFile], input, { ...process.env, KAVELLA_DB: undefined });
+  const lines = stdout.trim().split('\n');
+  return { code, out: JSON.parse(lines[lines.length - 1]) as Record<string, unknown>, lines: lines.length };
 }
 
 describe.concurrent('command line', () => {
@@ -42,27 +73,37 @@ describe.concurrent('command line', () => {
     expect(tenant).toMatchObject({ code: 0, lines: 1, out: { tenantId: expect.stringMatching(/^TNT-/), userId: expect.stringMatching(/^USR-/) } });
     const tenantId = tenant.out.tenantId as string;
 
-    const user = await run(['user:create', '--tenant', tenantId, '--username', 'caisse-1', '--password', 'pin 42', '--role', 'cashier', '--phone', '+509 1111 2222', '--full-name', 'Jean Caisse']);
-    expect(user).toMatchObject({ code: 0, lines: 1, out: { userId: expect.stringMatching(/^USR-/) } });
-    expect(await run(['branch:create', '--tenant', tenantId, '--name', 'Petit-Goâve'])).toMatchObject({ code: 0, out: { branchId: expect.stringMatching(/^BR-/) } });
-
+    // The commands below need only the shop; each goes in its own process at once, as several operators
+    // might, and the file's lock makes them take turns. The account's own steps stay in their order.
     const lines = join(folder, 'lines.json');
     writeFileSync(lines, JSON.stringify([{ name: 'Riz 5 lb', barcode: '2001234000017', quantity: 4, labelCount: 4 }]));
-    expect(await run(['batch:create', '--tenant', tenantId, '--file', lines])).toMatchObject({ code: 0, out: { batchId: expect.stringMatching(/^LOT-/), lines: 1 } });
-    expect(await run(['version:set', '--latest-version', '1.2.0', '--latest-build', '12', '--min-build', '10'])).toMatchObject({
+    const account = async () => {
+      const user = await run(['user:create', '--tenant', tenantId, '--username', 'caisse-1', '--password', 'pin 42', '--role', 'cashier', '--phone', '+509 1111 2222', '--full-name', 'Jean Caisse']);
+      expect(user).toMatchObject({ code: 0, lines: 1, out: { userId: expect.stringMatching(/^USR-/) } });
+      // The operator disables and enables an account by its id or by a name it signs in with.
+      expect(await run(['user:disable', '--user', '+509 1111 2222'])).toMatchObject({
+        code: 0,
+        lines: 1,
+        out: { userId: user.out.userId, isActive: false, revokedTokens: 0 },
+      });
+      expect(await run(['user:enable', '--user', user.out.userId as string])).toMatchObject({ code: 0, out: { userId: user.out.userId, isActive: true } });
+    };
+    const [, branch, batch, version, rejected, unknown] = await Promise.all([
+      account(),
+      run(['branch:create', '--tenant', tenantId, '--name', 'Petit-Goâve']),
+      run(['batch:create', '--tenant', tenantId, '--file', lines]),
+      run(['version:set', '--latest-version', '1.2.0', '--latest-build', '12', '--min-build', '10']),
+      run(['ops:rejected', '--tenant', tenantId]),
+      run(['user:disable', '--user', 'personne']),
+    ]);
+    expect(branch).toMatchObject({ code: 0, out: { branchId: expect.stringMatching(/^BR-/) } });
+    expect(batch).toMatchObject({ code: 0, out: { batchId: expect.stringMatching(/^LOT-/), lines: 1 } });
+    expect(version).toMatchObject({
       code: 0,
       out: { app: 'tillora', policy: { latestVersion: '1.2.0', latestBuild: 12, minBuild: 10, downloadUrl: '', notes: '' } },
     });
-    expect(await run(['ops:rejected', '--tenant', tenantId])).toMatchObject({ code: 0, out: { tenantId, operations: [] } });
-
-    // The operator disables and enables an account by its id or by a name it signs in with.
-    expect(await run(['user:disable', '--user', '+509 1111 2222'])).toMatchObject({
-      code: 0,
-      lines: 1,
-      out: { userId: user.out.userId, isActive: false, revokedTokens: 0 },
-    });
-    expect(await run(['user:enable', '--user', user.out.userId as string])).toMatchObject({ code: 0, out: { userId: user.out.userId, isActive: true } });
-    expect(await run(['user:disable', '--user', 'personne'])).toMatchObject({ code: 1, out: { error: 'Compte introuvable : personne.' } });
+    expect(rejected).toMatchObject({ code: 0, out: { tenantId, operations: [] } });
+    expect(unknown).toMatchObject({ code: 1, out: { error: 'Compte introuvable : personne.' } });
   }, 60_000);
 
   it.each([
@@ -73,14 +114,15 @@ describe.concurrent('command line', () => {
   ])('refuses %j with a French error and exit code 1', async (args, error) => {
     // Each on a database of its own: the processes run side by side, and none may see another's tables half made.
     const own = join(folder, `refusal-${(args as string[])[0].replace(':', '-')}.sqlite`);
-    expect(await run(args as string[], '', own)).toMatchObject({ code: 1, out: { error } });
+    const entry = (args as string[])[0] === 'nope' ? 'tsx' : 'bundle';
+    expect(await run(args as string[], '', own, entry)).toMatchObject({ code: 1, out: { error } });
   }, 30_000);
 
   it('serves with the demo shop, showing its password on the first start only', async () => {
     const serveDb = join(folder, 'serve.sqlite');
     const start = () =>
       new Promise<{ info: Record<string, unknown>; stop: () => void }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--db', serveDb, '--demo'], {
+        const child = spawn(process.execPath, command('bundle', ['serve', '--port', '0', '--db', serveDb, '--demo']), {
           env: { ...process.env, KAVELLA_DEMO_PASSWORD: 'mot-de-passe-demo' },
           stdio: ['ignore', 'pipe', 'ignore'],
         });
@@ -112,14 +154,11 @@ describe.concurrent('command line', () => {
     expect(second.info.demo).toEqual({ username: 'gerant' });
   }, 60_000);
 
-  it('helps with --help, for the whole command line and for each command', () => {
-    const help = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8' });
-    const general = help(['--help']);
-    expect(general.status).toBe(0);
-    for (const command of ['start', 'serve', 'backup', 'tenant:create']) expect(general.stdout).toContain(command);
-    const backup = help(['backup', '--help']);
-    expect([backup.status, backup.stdout.includes('--to <valeur>'), backup.stdout.includes('sauvegarde en ligne')]).toEqual([0, true, true]);
-    const serve = help(['serve', '-h']);
+  it('helps with --help, for the whole command line and for each command', async () => {
+    const [general, backup, serve] = await Promise.all([['--help'], ['backup', '--help'], ['serve', '-h']].map((args) => finish('tsx', args)));
+    expect(general.code).toBe(0);
+    for (const name of ['start', 'serve', 'backup', 'tenant:create']) expect(general.stdout).toContain(name);
+    expect([backup.code, backup.stdout.includes('--to <valeur>'), backup.stdout.includes('sauvegarde en ligne')]).toEqual([0, true, true]);
     expect(serve.stdout).toMatch(/--tls-hosts <valeur>.*KAVELLA_TLS_HOSTS/);
   }, 30_000);
 
@@ -137,7 +176,7 @@ describe.concurrent('command line', () => {
     const httpsDb = join(folder, 'https', 'kavella.sqlite');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', cli, 'serve', '--https', '--host', '127.0.0.1', '--port', '0', '--http-port', '0', '--tls-hosts', 'shop.test', '--db', httpsDb],
+      command('bundle', ['serve', '--https', '--host', '127.0.0.1', '--port', '0', '--http-port', '0', '--tls-hosts', 'shop.test', '--db', httpsDb]),
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     try {

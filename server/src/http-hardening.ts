@@ -94,6 +94,10 @@ function bodyTimer(request: FastifyRequest, reply: FastifyReply, payload: Readab
   const stop = () => clearTimeout(timer);
   payload.on('end', stop);
   payload.on('close', stop);
+  // An answer already sent (a 413 stops reading midway) waits for nothing more; firing then would raise
+  // an error nobody listens for any longer, which ends the process.
+  reply.raw.once('finish', stop);
+  reply.raw.once('close', stop);
   payload.on('error', (error) => {
     stop();
     out.destroy(error);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { storeProduct } from './catalog-writes.ts';
+import { storeProduct, storeProducts } from './catalog-writes.ts';
 import { openDatabase } from './db.ts';
 import { createTenant } from './provision.ts';
 import { authorityCertificatePath } from './routes/authority.ts';
@@ -88,7 +88,8 @@ describe('the online backup', () => {
       managerPassword: 'mot de passe',
     });
     const filler = 'description '.repeat(40);
-    for (let i = 0; i < 3000; i++) await storeProduct(service, tenantId, article(`P-${i}`, { tenantId, name: `${filler}${i}` }));
+    // Filled in a few statements: one commit per article would cost the file 3,000 syncs before the test begins.
+    await storeProducts(service, tenantId, Array.from({ length: 3000 }, (_, i) => article(`P-${i}`, { tenantId, name: `${filler}${i}` })));
 
     let written = 0;
     let writing = true;

@@ -13,7 +13,16 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const SCHEME = 'scrypt';
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-const DEFAULT_COST = { N: 16384, r: 8, p: 1 };
+/** What every hash is made with in production. */
+export const PRODUCTION_HASH_COST: Readonly<ScryptCost> = { N: 16384, r: 8, p: 1 };
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+let cost: Readonly<ScryptCost> = PRODUCTION_HASH_COST;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -25,13 +34,23 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, DEFAULT_COST);
-  const { N, r, p } = DEFAULT_COST;
+  const { N, r, p } = cost;
+  const key = await derive(password, salt, { N, r, p });
   return [SCHEME, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 // Checked against when the name matches no account, so that case costs the same as a wrong password.
 let decoyHash: Promise<string> | undefined;
+
+/**
+ * The cost of the hashes made from now on. Production never calls it: test runs do, once in their
+ * set-up, because they create thousands of accounts. Each hash keeps its parameters in its text, so
+ * hashes of either cost check with the same code; the decoy is remade at the new cost.
+ */
+export function setHashCost(next: Readonly<ScryptCost>): void {
+  cost = { ...next };
+  decoyHash = undefined;
+}
 
 /** True when `password` matches `stored`; false for any mismatch or malformed hash, null hash included. */
 export async function checkPassword(password: string, stored: string | null): Promise<boolean> {

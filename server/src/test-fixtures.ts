@@ -22,15 +22,44 @@ export type TestEngine = 'sqlite' | 'postgres';
 /** The engine this test run is for. */
 export const testEngine: TestEngine = process.env.KAVELLA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** The test cluster's address; only on a PostgreSQL run. */
-export function testPostgresUrl(): string {
+/** The test cluster's address, as the run's set-up hands it; only on a PostgreSQL run. */
+function clusterUrl(): string {
   const url = process.env.KAVELLA_TEST_POSTGRES_URL;
   if (url === undefined || url === '') throw new Error('KAVELLA_TEST_POSTGRES_URL is not set: the run has no PostgreSQL cluster.');
   return url;
 }
 
+// Each test process keeps its schemas in a database of its own: the schema steps take their lock per
+// database, and with one database for the whole run every process would wait on every other's start.
+const workerDatabase = `kavella_w${(process.env.VITEST_POOL_ID ?? '0').replace(/\D/g, '')}`;
+
+/** The address of this test process's database in the cluster; only on a PostgreSQL run. */
+export function testPostgresUrl(): string {
+  const url = new URL(clusterUrl());
+  url.pathname = `/${workerDatabase}`;
+  return url.toString();
+}
+
+// Created by the first test file of the process that needs it; later files find it there.
+let workerDatabaseReady: Promise<void> | undefined;
+
+async function createWorkerDatabase(): Promise<void> {
+  const admin = new pg.Client(clusterUrl());
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${workerDatabase}`);
+  } catch (error) {
+    // 42P04: it exists already (an earlier file of this process made it).
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await admin.end();
+  }
+}
+
 /** A new, empty schema of the test cluster, for one database. */
 export async function newTestSchema(): Promise<string> {
+  workerDatabaseReady ??= createWorkerDatabase();
+  await workerDatabaseReady;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client(testPostgresUrl());
   await admin.connect();

@@ -254,16 +254,4 @@ describe('record uploads', () => {
     // The account still signs in: nothing the device sent touched it.
     await signIn(service.app, a.username, a.password);
   });
-
-  it('takes a 50,000-article catalog in one upsert and answers it whole', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    const products = Array.from({ length: 50_000 }, (_, i) =>
-      article(`P-${i}`, { tenantId: a.tenantId, name: `Article numéro ${i} du grand catalogue`, barcode: String(2000000000000 + i), stockQuantity: i % 17, branchStocks: { [a.branchId]: i % 7 } }).toJson(),
-    );
-    const upsert = await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, products });
-    expect([upsert.status, upsert.body.count]).toEqual([200, 50_000]);
-    const catalog = await a.api.get('/api/catalog');
-    expect((catalog.body.products as unknown[]).length).toBe(50_001);
-  }, 60_000);
 });

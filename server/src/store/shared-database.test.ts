@@ -45,7 +45,8 @@ async function twoServices(): Promise<[TestService, TestService]> {
   const dbs = await sharedDatabases();
   const services = [];
   for (const db of dbs) {
-    const built = await buildApp({ db, distDir: null });
+    // Failed sign-ins answer without their growing delays: the tests count attempts, not seconds.
+    const built = await buildApp({ db, distDir: null, sleep: async () => {} });
     const service: TestService = { ...built, close: () => built.app.close() };
     cleanups.push(async () => {
       await built.app.close();

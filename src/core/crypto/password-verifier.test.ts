@@ -1,5 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { withProductionPasswordCosts } from '../../../server/test/password-costs.ts';
 import { PasswordVerifier } from './password-verifier.ts';
 
 const PASSWORD = 'Secret 1';
@@ -24,6 +25,8 @@ const padded = (text: string) => text + '='.repeat((4 - (text.length % 4)) % 4);
 const standard = (text: string) => text.replaceAll('-', '+').replaceAll('_', '/');
 
 describe('PasswordVerifier.create', () => {
+  withProductionPasswordCosts();
+
   it('writes the fixed form, at 600,000 iterations, that Node PBKDF2 reproduces', async () => {
     const verifier = await PasswordVerifier.create('Mèt kay ç 🔑');
     expect(verifier).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);

@@ -11,9 +11,23 @@
 const SCHEME = 'pbkdf2-sha256';
 // As many as an offline sign-in on a modest phone affords (bench/verifier.ts: about 200 ms in Chromium at a
 // fourfold CPU slow-down); verifiers made earlier with fewer keep their own count and still verify.
-const CREATE_ITERATIONS = 600000;
+/** The count every verifier is made with in production. */
+export const PRODUCTION_ITERATIONS = 600000;
 const MIN_ITERATIONS = 1000;
 const MAX_ITERATIONS = 1000000;
+let createIterations = PRODUCTION_ITERATIONS;
+
+/**
+ * The count of the verifiers made from now on. Production never calls it: test runs do, once in their
+ * set-up, because they create thousands of accounts. A count `verify` would refuse is refused here, so
+ * every verifier made still verifies; its text keeps its own count, as every verifier's does.
+ */
+export function setCreateIterations(count: number): void {
+  if (!Number.isInteger(count) || count < MIN_ITERATIONS || count > MAX_ITERATIONS) {
+    throw new RangeError(`An iteration count between ${MIN_ITERATIONS} and ${MAX_ITERATIONS} is needed, not ${count}.`);
+  }
+  createIterations = count;
+}
 const SALT_BYTES = 16;
 const KEY_BITS = 256;
 
@@ -31,8 +45,9 @@ export class PasswordVerifier {
   static async create(password: string): Promise<string> {
     const salt = new Uint8Array(SALT_BYTES);
     globalThis.crypto.getRandomValues(salt);
-    const hash = await PasswordVerifier._derive(password, salt, CREATE_ITERATIONS);
-    return [SCHEME, String(CREATE_ITERATIONS), PasswordVerifier._encode(salt), PasswordVerifier._encode(hash)].join(
+    const iterations = createIterations;
+    const hash = await PasswordVerifier._derive(password, salt, iterations);
+    return [SCHEME, String(iterations), PasswordVerifier._encode(salt), PasswordVerifier._encode(hash)].join(
       '$',
     );
   }
