@@ -10,7 +10,7 @@
 //   not both run them; SQL text is fixed (table names come from the lists here, never from outside).
 
 import type { Engine } from './engine.ts';
-import { POSTGRES_BASE, postgresTrackingSql } from './postgres-schema.ts';
+import { POSTGRES_BASE, postgresSetTrackingSql, postgresTrackingSql } from './postgres-schema.ts';
 import { SQLITE_BASE, sqliteChangeTracking } from './sqlite-schema.ts';
 import { TRACKED } from './tracked.ts';
 
@@ -25,6 +25,9 @@ const POSTGRES_STEPS: readonly Step[] = [
   async (engine) => {
     await engine.exec(POSTGRES_BASE);
     for (const { table, tenant } of TRACKED) await engine.exec(postgresTrackingSql(table, tenant));
+  },
+  async (engine) => {
+    for (const { table, tenant } of TRACKED) await engine.exec(postgresSetTrackingSql(table, tenant));
   },
 ];
 

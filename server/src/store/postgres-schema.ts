@@ -211,3 +211,24 @@ CREATE TRIGGER ${table}_track_update BEFORE UPDATE OF json ON ${table} FOR EACH 
 DROP TRIGGER IF EXISTS ${table}_track_delete ON ${table};
 CREATE TRIGGER ${table}_track_delete AFTER DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_track_delete();`;
 }
+
+/**
+ * The insert stamp as one statement per insert statement rather than one per row: a 50,000-article
+ * upsert paid a trigger call, an update and a delete for each new row (about 7 s of its 13 s). The rows
+ * the statement really inserted (an upsert's conflicting rows are not among them) are stamped at once.
+ */
+export function postgresSetTrackingSql(table: string, tenantColumn: string): string {
+  return `
+CREATE OR REPLACE FUNCTION ${table}_track_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE ${table} AS t SET ver = kavella_bump(t.${tenantColumn}) FROM inserted WHERE t.seq = inserted.seq;
+  DELETE FROM removals AS r USING inserted
+    WHERE r.tenant_id = inserted.${tenantColumn} AND r.kind = '${table}' AND r.id = inserted.id;
+  RETURN NULL;
+END $$;
+DROP TRIGGER IF EXISTS ${table}_track_insert ON ${table};
+DROP FUNCTION IF EXISTS ${table}_track_insert();
+DROP TRIGGER IF EXISTS ${table}_track_inserted ON ${table};
+CREATE TRIGGER ${table}_track_inserted AFTER INSERT ON ${table} REFERENCING NEW TABLE AS inserted
+  FOR EACH STATEMENT EXECUTE FUNCTION ${table}_track_inserted();`;
+}
