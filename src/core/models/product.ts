@@ -64,6 +64,23 @@ export interface ProductChanges {
   unit?: string | null;
 }
 
+/** Texts that most articles of a shop share, held once each; bounded, for a catalog may have many brands. */
+const sharedTexts = new Map<string, string>();
+const SHARED_TEXTS_MAX = 4096;
+
+/**
+ * The one copy of a text many articles carry (their tenant, category, unit, brand): the JSON reader makes
+ * a fresh string for every article, which at 50,000 articles is megabytes of the same few words.
+ */
+function shared(text: string): string {
+  if (text.length > 64) return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear();
+  sharedTexts.set(text, text);
+  return text;
+}
+
 export class Product {
   readonly id: string;
   readonly ref: string;
@@ -121,17 +138,18 @@ export class Product {
   static fromJson(json: unknown): Product {
     const o = asJsonObject(json);
     const stocks = readOptNumberMap(o, 'branchStocks');
+    const tenantId = readOptText(o, 'tenantId');
     return new Product({
       id: readText(o, 'id'),
-      tenantId: readOptText(o, 'tenantId'),
+      tenantId: tenantId === null ? null : shared(tenantId),
       ref: readOptText(o, 'ref', ''),
       name: readText(o, 'name'),
-      description: readOptText(o, 'description', ''),
-      categoryId: readOptText(o, 'categoryId', 'general'),
-      categoryName: readOptText(o, 'categoryName', 'Général'),
-      brand: readOptText(o, 'brand', ''),
+      description: shared(readOptText(o, 'description', '')),
+      categoryId: shared(readOptText(o, 'categoryId', 'general')),
+      categoryName: shared(readOptText(o, 'categoryName', 'Général')),
+      brand: shared(readOptText(o, 'brand', '')),
       barcode: readOptText(o, 'barcode', ''),
-      unit: readOptText(o, 'unit', 'pièce'),
+      unit: shared(readOptText(o, 'unit', 'pièce')),
       priceHtg: readReal(o, 'priceHtg'),
       priceUsd: readReal(o, 'priceUsd'),
       costPriceHtg: readOptReal(o, 'costPriceHtg', 0),
