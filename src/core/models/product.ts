@@ -20,6 +20,7 @@ import {
   readText,
 } from './json-read.ts';
 import { EMPTY_NUMBER_MAP, finiteReal, UnmodifiableMap } from './record-values.ts';
+import { quickFields, shared } from './product-quick-read.ts';
 
 /** The named fields of a product; the optional ones take the same defaults as a JSON object without them. */
 export interface ProductFields {
@@ -62,23 +63,6 @@ export interface ProductChanges {
   stockQuantity?: number | null;
   tenantId?: string | null;
   unit?: string | null;
-}
-
-/** Texts that most articles of a shop share, held once each; bounded, for a catalog may have many brands. */
-const sharedTexts = new Map<string, string>();
-const SHARED_TEXTS_MAX = 4096;
-
-/**
- * The one copy of a text many articles carry (their tenant, category, unit, brand): the JSON reader makes
- * a fresh string for every article, which at 50,000 articles is megabytes of the same few words.
- */
-function shared(text: string): string {
-  if (text.length > 64) return text;
-  const known = sharedTexts.get(text);
-  if (known !== undefined) return known;
-  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear();
-  sharedTexts.set(text, text);
-  return text;
 }
 
 export class Product {
@@ -126,7 +110,7 @@ export class Product {
     this.stockQuantity = finiteReal('stockQuantity', fields.stockQuantity);
     this.minStockThreshold = finiteReal('minStockThreshold', fields.minStockThreshold ?? 5);
     this.branchStocks = fields.branchStocks ?? EMPTY_NUMBER_MAP;
-    for (const [branchId, stock] of this.branchStocks) finiteReal(`branchStocks.${branchId}`, stock);
+    this.branchStocks.forEach((stock, branchId) => finiteReal(`branchStocks.${branchId}`, stock));
     this.tenantId = fields.tenantId ?? null;
     this.isPharmacy = fields.isPharmacy ?? false;
     this.batchNumber = fields.batchNumber ?? null;
@@ -136,6 +120,11 @@ export class Product {
   }
 
   static fromJson(json: unknown): Product {
+    const fields = quickFields(json);
+    return fields === null ? Product._carefulRead(json) : new Product(fields);
+  }
+
+  private static _carefulRead(json: unknown): Product {
     const o = asJsonObject(json);
     const stocks = readOptNumberMap(o, 'branchStocks');
     const tenantId = readOptText(o, 'tenantId');

@@ -38,7 +38,8 @@ export class UnmodifiableMap<K, V> implements ReadonlyMap<K, V> {
         else flat[at + 1] = value;
       }
     }
-    this.#flat = flat;
+    // An array grown by push keeps room for more; the copy is exactly as long as its entries.
+    this.#flat = flat.slice();
     Object.freeze(this);
   }
 

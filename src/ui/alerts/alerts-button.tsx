@@ -22,7 +22,8 @@ export function AlertsButton() {
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
   const pages = usePages();
-  const count = alertCount(catalog.products, auth.currentBranch.id);
+  // A large catalog still being read at the start shows its count a moment later.
+  const count = alertCount(catalog.loadedProducts ?? [], auth.currentBranch.id);
   const tooltip = alertsTooltip(count);
   return (
     <Tooltip title={tooltip}>
