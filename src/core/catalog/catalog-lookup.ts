@@ -15,7 +15,7 @@ import { gtinKey } from '../models/gtin.ts';
 import type { Product } from '../models/product.ts';
 
 /** Articles indexed per slice of the lookup build: a few milliseconds of work on a phone. */
-const LOOKUP_SLICE = 5_000;
+const LOOKUP_SLICE = 2_500;
 
 interface LookupIndex {
   readonly barcodes: Map<string, number>;
