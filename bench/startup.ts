@@ -9,7 +9,8 @@
 //
 // The app is built first and served by the reference service (in this process, on a private in-memory
 // database). The store is filled the way a device fills it: the shop's articles are put on the service,
-// and one sign-in through the page brings them down into the browser's store.
+// and one sign-in through the page brings them down into the browser's store (above SIGN_IN_LIMIT the
+// bench writes them into the store itself, see there).
 //
 // Run: npx tsx bench/startup.ts
 
@@ -25,6 +26,7 @@ import { storeProduct } from '../server/src/catalog-writes.ts';
 import { distDir, repoRoot } from '../server/src/locations.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
 import { Product } from '../src/core/models/index.ts';
+import { StoredList } from '../src/core/storage/stored-list.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
 const RUNS = 5;
@@ -39,38 +41,83 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
 
+/**
+ * Above this size the service's whole answers (the sign-in's, the catalog's) take longer than the app
+ * waits for them (240 MB and over ten seconds at 500,000 articles), so no sign-in can bring the catalog
+ * down: the bench signs in while the service holds none, then writes the articles into the browser's
+ * store itself, in the very form the app stores them, as a device that synchronised earlier holds them.
+ */
+const SIGN_IN_LIMIT = 100_000;
+
 async function startService(articles: number): Promise<{ service: KavellaApp; origin: string }> {
   const service = await buildApp({ db: ':memory:', logger: false });
   await seedDemoShop(service.db, { password: PASSWORD, appVersion: '1.0.0' });
-  await service.db.transaction(async () => {
-    for (let i = 0; i < articles; i++) {
-      const n = String(i).padStart(6, '0');
-      await storeProduct(
-        service.db,
-        DEMO_TENANT_ID,
-        new Product({
-          id: `PRD-BENCH-${n}`,
-          tenantId: DEMO_TENANT_ID,
-          ref: `REF-B${n}`,
-          name: `Article ${n} — riz, huile, savon`,
-          categoryId: 'cat-alimentaire',
-          categoryName: 'Alimentation',
-          barcode: benchBarcode(i),
-          unit: 'unité',
-          priceHtg: 125 + (i % 400),
-          priceUsd: Math.round(((125 + (i % 400)) / 132.5) * 100) / 100,
-          costPriceHtg: 90,
-          stockQuantity: i % 37,
-          branchStocks: new Map([
-            ['BR-JACMEL', i % 20],
-            ['BR-CAYES', i % 17],
-          ]),
-        }),
-      );
-    }
-  });
+  await addArticles(service, articles);
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   return { service, origin: `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}` };
+}
+
+async function addArticles(service: KavellaApp, articles: number): Promise<void> {
+  await service.db.transaction(async () => {
+    for (let i = 0; i < articles; i++) await storeProduct(service.db, DEMO_TENANT_ID, benchArticle(i));
+  });
+}
+
+/** The bench's article `i`, the same on the service and in the browser's store. */
+function benchArticle(i: number): Product {
+  const n = String(i).padStart(6, '0');
+  return new Product({
+    id: `PRD-BENCH-${n}`,
+    tenantId: DEMO_TENANT_ID,
+    ref: `REF-B${n}`,
+    name: `Article ${n} — riz, huile, savon`,
+    categoryId: 'cat-alimentaire',
+    categoryName: 'Alimentation',
+    barcode: benchBarcode(i),
+    unit: 'unité',
+    priceHtg: 125 + (i % 400),
+    priceUsd: Math.round(((125 + (i % 400)) / 132.5) * 100) / 100,
+    costPriceHtg: 90,
+    stockQuantity: i % 37,
+    branchStocks: new Map([
+      ['BR-JACMEL', i % 20],
+      ['BR-CAYES', i % 17],
+    ]),
+  });
+}
+
+/**
+ * Writes the shop's articles into the browser's store as the app stores them (an index and blocks),
+ * from a page of the app's origin that does not run the app, so nothing of it writes over them.
+ */
+async function fillStore(context: BrowserContext, origin: string, size: number): Promise<void> {
+  const key = `kavella_products_${DEMO_TENANT_ID}`;
+  const products = Array.from({ length: size }, (_, i) => benchArticle(i));
+  const changes = new StoredList(key, Product.fromJson).changesFor(() => null, products);
+  const page = await context.newPage();
+  // A page of the origin the service worker leaves alone: it answers other navigations with the app.
+  await page.goto(`${origin}/api/app/version`);
+  for (let at = 0; at < changes.length; at += 100) {
+    await page.evaluate(
+      (entries) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('tillora', 1);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const tx = db.transaction('entries', 'readwrite');
+            for (const [entryKey, value] of entries) tx.objectStore('entries').put(value, entryKey);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      changes.slice(at, at + 100) as [string, string][],
+    );
+  }
+  await page.close();
 }
 
 /** Navigates and returns the page's own clock (ms since navigation start) at the first frame showing `selector`. */
@@ -197,7 +244,7 @@ async function idleFigures(context: BrowserContext, origin: string): Promise<Idl
 
 async function restoredSession(
   browser: Browser,
-  origin: string,
+  { service, origin }: { service: KavellaApp; origin: string },
   size: number,
 ): Promise<{ times: number[]; scans: number[]; idle: IdleFigures }> {
   const context = await newContext(browser);
@@ -211,6 +258,10 @@ async function restoredSession(
   // Let the first pull and its store write settle before the timed starts.
   await page.waitForTimeout(3_000);
   await page.close();
+  if (size > SIGN_IN_LIMIT) {
+    await addArticles(service, size);
+    await fillStore(context, origin, size);
+  }
 
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -284,9 +335,10 @@ async function main(): Promise<void> {
     line('navigation → login screen, repeat (service worker)', login.repeat);
 
     for (const size of SIZES) {
-      const started = await startService(size);
-      const { times, scans, idle } = await restoredSession(browser, started.origin, size);
+      const started = await startService(size > SIGN_IN_LIMIT ? 0 : size);
+      const { times, scans, idle } = await restoredSession(browser, started, size);
       await started.service.app.close();
+      if (size > SIGN_IN_LIMIT) console.log(`  (${size.toLocaleString('en-US')} articles written into the browser's store by the bench: no sign-in brings that many)`);
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
       line(`navigation → scanner burst answered, ${size.toLocaleString('en-US')}`, scans);
       console.log(`  ${splitBursts} burst(s) split by a stall of the page and typed again`);

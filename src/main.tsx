@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { debugLog } from './core/platform/debug-log.ts';
 import { IndexedDbPreferences } from './core/platform/indexeddb-preferences.ts';
+import { setJsonReader, WorkerJsonReader } from './core/platform/json-reader.ts';
 import { AppMode } from './core/session/app-mode.ts';
 import { StorageService } from './core/storage/storage-service.ts';
 import { AppFrame } from './ui/kit/app-frame.tsx';
@@ -35,6 +36,8 @@ async function claim(): Promise<InstanceClaim> {
 
 async function main(): Promise<void> {
   AppMode.managerVariant = true;
+  // Large answers (a whole catalog) are parsed off the main thread.
+  setJsonReader(new WorkerJsonReader());
   const root = createRoot(document.getElementById('root')!);
   const show = (screen: ReactNode) =>
     root.render(

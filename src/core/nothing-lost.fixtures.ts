@@ -295,6 +295,6 @@ export class Device {
 }
 
 export function figuresOf(p: { stockQuantity: number; branchStocks: ReadonlyMap<string, number> | Record<string, number> }) {
-  const entries = p.branchStocks instanceof Map ? [...p.branchStocks.entries()] : Object.entries(p.branchStocks);
+  const entries = Symbol.iterator in p.branchStocks ? [...(p.branchStocks as ReadonlyMap<string, number>).entries()] : Object.entries(p.branchStocks);
   return { stockQuantity: p.stockQuantity, branchStocks: Object.fromEntries(entries.sort(([a], [b]) => a.localeCompare(b))) };
 }

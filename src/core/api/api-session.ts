@@ -3,6 +3,7 @@
 // (session-state.ts, where the rules of the headers and reactions live): the app has one for its whole life,
 // and a test gives each simulated device its own and makes it current while that device acts.
 
+import { jsonReader } from '../platform/json-reader.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { BaseClient, SessionState, TOKEN_KEY, type SessionHandler } from './session-state.ts';
 
@@ -146,9 +147,7 @@ export const apiHttp: BaseClient = new CurrentSessionClient();
  * call: the error is thrown.
  */
 export async function readJson(response: Response): Promise<unknown> {
-  const bytes = await response.arrayBuffer();
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  return JSON.parse(text) as unknown;
+  return jsonReader().read(await response.arrayBuffer());
 }
 
 /**

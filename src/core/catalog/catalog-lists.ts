@@ -6,13 +6,23 @@
 //   app moved to another tenant is refused by `checkHolds` instead of mixing both tenants' data;
 // - every change of the article list goes through `setProducts` or `putProduct`, which keep the scan
 //   lookup's index in step with the list (`find` answers exactly as a walk of the list would) and count
-//   the change in `generation`, so a pull can tell that the list moved on while it waited.
+//   the change in `generation`, so a pull can tell that the list moved on while it waited;
+// - a large stored catalog is read a slice at a time after a load (no slice holds the main thread
+//   long), yet `products` and `find` always answer from the whole list: reading either before the
+//   slices are done finishes the read at once. Only `loadedProducts` may say "not yet" (null), and the
+//   holder is told (`onLoaded`) once the list is whole, after whoever asked so.
 
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
+import { nextTask } from '../shared/next-task.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 import { ListWatchers } from './list-watchers.ts';
+
+/** Blocks of stored articles (100 each) read at once by a load; a longer catalog is read in slices. */
+const BLOCKS_READ_AT_ONCE = 20;
+/** The time one slice of the read may take: well within a frame, and far below a scanner's key gap. */
+const SLICE_MS = 8;
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
 export class TenantMovedOn extends Error {
@@ -38,10 +48,35 @@ export class CatalogLists {
   private readonly _lookup = new CatalogLookup(() => this._products);
   /** Told of every change of the article list (list-watchers.ts). */
   readonly watchers = new ListWatchers();
+  /** The store whose articles of `tenantId` are still being read, a slice at a time; null when none is. */
+  private _loading: { store: StorageService; tenantId: string; cancel: () => void; done: Promise<void>; finish: () => void } | null = null;
+  /** Someone was told "not yet" by `loadedProducts`: tell the holder once the list is whole. */
+  private _askedEarly = false;
+
+  /** `onLoaded`: the list read in slices is whole, and someone saw it before it was. */
+  constructor(private readonly _onLoaded: () => void = () => {}) {}
 
   /** The articles in stored order; change them only through `setProducts` and `putProduct`. */
   get products(): Product[] {
+    if (this._loading !== null) this._finishLoad(true);
     return this._products;
+  }
+
+  /** The articles, or null while a large stored catalog is still being read (`onLoaded` follows). */
+  get loadedProducts(): Product[] | null {
+    if (this._loading === null) return this._products;
+    this._askedEarly = true;
+    return null;
+  }
+
+  /** Whether the stored catalog is still being read in slices. */
+  get loading(): boolean {
+    return this._loading !== null;
+  }
+
+  /** Settles once no read of the stored catalog is under way. */
+  loaded(): Promise<void> {
+    return this._loading?.done ?? Promise.resolve();
   }
 
   get generation(): number {
@@ -52,16 +87,70 @@ export class CatalogLists {
     return this._tenantId;
   }
 
-  /** Replaces the lists with the current tenant's, from the store. */
+  /**
+   * Replaces the lists with the current tenant's, from the store. A large catalog is read in slices
+   * from here on (see the header); until the read is done the store's later writes are read with it.
+   */
   loadFrom(store: StorageService): void {
     const tenantId = store.getTenant().id;
-    this.setProducts(store.getProducts(tenantId));
+    const going = this._loading;
+    let blocks = 0;
+    if (going !== null && going.store === store && going.tenantId === tenantId) {
+      // The same read asked for again (the start loads the catalog, then follows the session to it).
+      this._generation++;
+    } else if (store.decodeProductsAhead(tenantId, () => blocks++ < BLOCKS_READ_AT_ONCE)) {
+      this.setProducts(store.getProducts(tenantId));
+    } else {
+      this._startLoad(store, tenantId);
+    }
     this.storedCategories = store.getCategories(tenantId);
     this._tenantId = tenantId;
   }
 
+  private _startLoad(store: StorageService, tenantId: string): void {
+    this._stopLoad();
+    this._generation++;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const loading = { store, tenantId, cancel: () => {}, done, finish };
+    const slice = () => {
+      if (this._loading !== loading) return;
+      const until = performance.now() + SLICE_MS;
+      if (store.decodeProductsAhead(tenantId, () => performance.now() < until)) this._finishLoad(false);
+      else loading.cancel = nextTask(slice);
+    };
+    this._loading = loading;
+    loading.cancel = nextTask(slice);
+  }
+
+  /** Ends the read in slices: reads what is left now. Told from inside a read of `products`, the holder hears of it in a task of its own. */
+  private _finishLoad(insideRead: boolean): void {
+    const loading = this._loading!;
+    this._loading = null;
+    loading.cancel();
+    const previous = this._products;
+    this._products = loading.store.getProducts(loading.tenantId);
+    this._lookup.listReplaced(previous, this._products);
+    this.watchers.replaced(previous, this._products);
+    loading.finish();
+    if (!this._askedEarly) return;
+    this._askedEarly = false;
+    if (insideRead) nextTask(this._onLoaded);
+    else this._onLoaded();
+  }
+
+  /** A read in slices that another list replaces is dropped. */
+  private _stopLoad(): void {
+    const loading = this._loading;
+    if (loading === null) return;
+    this._loading = null;
+    loading.cancel();
+    loading.finish();
+  }
+
   /** Every replacement of the whole list goes through here, so the lookup index follows it. */
   setProducts(products: Product[]): void {
+    this._stopLoad();
     const previous = this._products;
     this._products = products;
     this._generation++;
@@ -71,7 +160,7 @@ export class CatalogLists {
 
   /** Puts an article at a position (the length appends). */
   putProduct(position: number, product: Product): void {
-    const old = this._products[position];
+    const old = this.products[position];
     this._products[position] = product;
     this._generation++;
     this._lookup.productPut(old, product);
@@ -79,6 +168,7 @@ export class CatalogLists {
   }
 
   find(code: string): Product | null {
+    if (this._loading !== null) this._finishLoad(true);
     return this._lookup.find(code);
   }
 
@@ -88,6 +178,7 @@ export class CatalogLists {
   }
 
   dispose(): void {
+    this._loading?.cancel();
     this._lookup.dispose();
   }
 }

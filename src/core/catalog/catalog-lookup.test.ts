@@ -41,4 +41,22 @@ describe('the lookup index built ahead of the first scan', () => {
     expect(holder.findByBarcode('B11998')?.id).toBe('P11998');
     holder.dispose();
   });
+
+  // Lower-casing "İ" gives two characters, the Kelvin sign gives an ASCII "k": the walk before the
+  // index is whole must not pass such references over by their length.
+  it.each([
+    ['before the index is whole', 0],
+    ['once it is', 10],
+  ])('finds references whose lower case changes their length or leaves ASCII, %s', async (_name, slices) => {
+    vi.useFakeTimers();
+    const products = Array.from({ length: COUNT }, (_, i) => article(i));
+    products[7] = new Product({ id: 'P-I', name: 'I', ref: 'İ-1', priceHtg: 1, priceUsd: 0, stockQuantity: 0 });
+    products[8] = new Product({ id: 'P-K', name: 'K', ref: '\u212A-2', priceHtg: 1, priceUsd: 0, stockQuantity: 0 });
+    const holder = await holderWith(products);
+    for (let i = 0; i < slices; i++) vi.advanceTimersToNextTimer();
+    expect(holder.findByBarcode('i\u0307-1')?.id).toBe('P-I');
+    expect(holder.findByBarcode('K-2')?.id).toBe('P-K');
+    expect(holder.findByBarcode('k-2')?.id).toBe('P-K');
+    holder.dispose();
+  });
 });

@@ -7,13 +7,15 @@
 //   barcode stands for the same GTIN (gtin.ts): the code as written always wins over another form of it;
 // - the holder tells the index of every change of the list (`listReplaced`, `productPut`), and the index
 //   is dropped whenever a barcode or a reference may have moved;
-// - no slice of the build holds the main thread long, and a disposed index schedules nothing.
+// - no slice of the build holds the main thread long, and a disposed index schedules nothing; a code
+//   that comes before the index is whole is answered by a walk of the list, which costs a few
+//   milliseconds where finishing the build at once would cost tens.
 
 import { gtinKey } from '../models/gtin.ts';
 import type { Product } from '../models/product.ts';
 
 /** Articles indexed per slice of the lookup build: a few milliseconds of work on a phone. */
-const LOOKUP_SLICE = 5_000;
+const LOOKUP_SLICE = 2_500;
 
 interface LookupIndex {
   readonly barcodes: Map<string, number>;
@@ -42,7 +44,10 @@ export class CatalogLookup {
   find(code: string): Product | null {
     const products = this._list();
     const wanted = code.trim();
-    const index = this._lookupIndex();
+    const index = this._lookup;
+    if (index === null) return walk(products, wanted);
+    // Two map reads instead of a walk, and the answer is the walk's: the earlier of the two first
+    // positions is the first article that matches either way.
     const byBarcode = index.barcodes.get(wanted);
     const byRef = index.refs.get(wanted.toLowerCase());
     if (byBarcode === undefined && byRef === undefined) {
@@ -76,17 +81,6 @@ export class CatalogLookup {
     this._disposed = true;
     if (this._lookupTimer !== null) clearTimeout(this._lookupTimer);
     this._lookupTimer = null;
-  }
-
-  /**
-   * Two map reads per scan instead of lower-casing every reference of the catalog, and the answer is the
-   * walk's: the earlier of the two first positions is the first article that matches either way.
-   * Built ahead of the first scan after the codes changed (`_prepareLookup`), or at that scan when it
-   * comes first; a refresh that brings the same codes at the same positions (the usual pull) keeps it.
-   */
-  private _lookupIndex(): LookupIndex {
-    if (this._lookup === null) this._advanceLookupBuild(Infinity);
-    return this._lookup!;
   }
 
   /**
@@ -127,6 +121,23 @@ export class CatalogLookup {
       if (this._lookup === null && !this._advanceLookupBuild(LOOKUP_SLICE)) this._prepareLookup();
     }, 0);
   }
+}
+
+/** The rule itself, as a walk of the list: for a code that comes before the index is whole. */
+function walk(products: readonly Product[], wanted: string): Product | null {
+  const lower = wanted.toLowerCase();
+  // Lower-casing changes a text's length only through a character whose lower case is not ASCII, so a
+  // reference of another length cannot match an ASCII code: most are passed over without lower-casing.
+  const anyLength = /[^\p{ASCII}]/u.test(lower);
+  for (const product of products) {
+    if (product.barcode === wanted) return product;
+    const { ref } = product;
+    if ((anyLength || ref.length === lower.length) && ref.toLowerCase() === lower) return product;
+  }
+  const key = gtinKey(wanted);
+  if (key === null) return null;
+  for (const product of products) if (gtinKey(product.barcode) === key) return product;
+  return null;
 }
 
 /** The position of the first article of each GTIN its barcode stands for. */

@@ -78,7 +78,7 @@ export interface PullOptions {
 export class CatalogProvider extends ChangeNotifier {
   private readonly _store: StorageService;
   /** The tenant's articles and categories, and the scan lookup kept in step with them. */
-  private readonly _lists = new CatalogLists();
+  private readonly _lists = new CatalogLists(() => this.notifyListeners());
   /** Kept in step with the list: the position of each id, and the alert count of each branch asked for. */
   private readonly _positions = new ProductPositions(() => this._lists.products);
   private readonly _alerts = new AlertTally(() => this._lists.products);
@@ -122,6 +122,14 @@ export class CatalogProvider extends ChangeNotifier {
   /** The tenant's articles in stored order; read it, never change it. */
   get products(): readonly Product[] {
     return this._lists.products;
+  }
+
+  /**
+   * The articles, or null while a large stored catalog is still being read after a load; the holder
+   * notifies once it is whole. For what is drawn with the first frame and may come a moment later.
+   */
+  get loadedProducts(): readonly Product[] | null {
+    return this._lists.loadedProducts;
   }
 
   /** The tenant's categories as stored (the six default ones when none are). */
@@ -320,6 +328,8 @@ export class CatalogProvider extends ChangeNotifier {
     try {
       const tenantId = options.tenantId ?? this._store.getTenant().id;
       if (!isRealTenant(tenantId)) return false;
+      // The exchange builds on the whole list: at a start it waits for the stored catalog to be read.
+      if (this._lists.loading) await this._lists.loaded();
       const exchange = { store: this._store, lists: this._lists, mirror: this._catalogMirror, notify: () => this.notifyListeners() };
       const outcome = await pullCatalogOnce(exchange, tenantId);
       // A partial answer the device could not complete: the whole one, once.

@@ -20,6 +20,7 @@ import {
   readText,
 } from './json-read.ts';
 import { EMPTY_NUMBER_MAP, finiteReal, UnmodifiableMap } from './record-values.ts';
+import { quickFields, shared } from './product-quick-read.ts';
 
 /** The named fields of a product; the optional ones take the same defaults as a JSON object without them. */
 export interface ProductFields {
@@ -109,7 +110,7 @@ export class Product {
     this.stockQuantity = finiteReal('stockQuantity', fields.stockQuantity);
     this.minStockThreshold = finiteReal('minStockThreshold', fields.minStockThreshold ?? 5);
     this.branchStocks = fields.branchStocks ?? EMPTY_NUMBER_MAP;
-    for (const [branchId, stock] of this.branchStocks) finiteReal(`branchStocks.${branchId}`, stock);
+    this.branchStocks.forEach((stock, branchId) => finiteReal(`branchStocks.${branchId}`, stock));
     this.tenantId = fields.tenantId ?? null;
     this.isPharmacy = fields.isPharmacy ?? false;
     this.batchNumber = fields.batchNumber ?? null;
@@ -119,19 +120,25 @@ export class Product {
   }
 
   static fromJson(json: unknown): Product {
+    const fields = quickFields(json);
+    return fields === null ? Product._carefulRead(json) : new Product(fields);
+  }
+
+  private static _carefulRead(json: unknown): Product {
     const o = asJsonObject(json);
     const stocks = readOptNumberMap(o, 'branchStocks');
+    const tenantId = readOptText(o, 'tenantId');
     return new Product({
       id: readText(o, 'id'),
-      tenantId: readOptText(o, 'tenantId'),
+      tenantId: tenantId === null ? null : shared(tenantId),
       ref: readOptText(o, 'ref', ''),
       name: readText(o, 'name'),
-      description: readOptText(o, 'description', ''),
-      categoryId: readOptText(o, 'categoryId', 'general'),
-      categoryName: readOptText(o, 'categoryName', 'Général'),
-      brand: readOptText(o, 'brand', ''),
+      description: shared(readOptText(o, 'description', '')),
+      categoryId: shared(readOptText(o, 'categoryId', 'general')),
+      categoryName: shared(readOptText(o, 'categoryName', 'Général')),
+      brand: shared(readOptText(o, 'brand', '')),
       barcode: readOptText(o, 'barcode', ''),
-      unit: readOptText(o, 'unit', 'pièce'),
+      unit: shared(readOptText(o, 'unit', 'pièce')),
       priceHtg: readReal(o, 'priceHtg'),
       priceUsd: readReal(o, 'priceUsd'),
       costPriceHtg: readOptReal(o, 'costPriceHtg', 0),

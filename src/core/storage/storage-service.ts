@@ -227,6 +227,11 @@ export class StorageService {
     return list.filter((p) => p.tenantId === null || p.tenantId === id);
   }
 
+  /** Decodes more stored articles ahead of getProducts, block by block while `more()`; true once none is left. */
+  decodeProductsAhead(tenantId: string, more: () => boolean): boolean {
+    return tenantId === '' || this._stored(`${StorageKeys.products}_${tenantId}`, Product.fromJson).decodeAhead(this._get, more);
+  }
+
   /** Written whole, in the given order, duplicates kept. */
   saveProducts(products: readonly Product[], tenantId?: string | null): Promise<void> {
     return this._writeLong(StorageKeys.products, this._tenantIdOr(tenantId), Product.fromJson, products);

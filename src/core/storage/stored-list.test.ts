@@ -156,3 +156,54 @@ describe('StoredList texts', () => {
     expect(ids(read)).toEqual(ids([...named, ...items(6)]));
   });
 });
+
+describe('StoredList read in slices', () => {
+  const get = (prefs: MemoryPreferences) => (key: string) => prefs.getString(key);
+  /** `more` for decodeAhead: yes `n` times. */
+  const times = (n: number) => () => n-- > 0;
+
+  /** 18 items in blocks of 4 (five blocks), stored by another list, and a fresh list to read them. */
+  function stored(): { prefs: MemoryPreferences; list: StoredList<Item> } {
+    const prefs = new MemoryPreferences();
+    apply(prefs, new StoredList(KEY, Item.fromJson, SIZE).changesFor(get(prefs), items(18)));
+    return { prefs, list: new StoredList(KEY, Item.fromJson, SIZE) };
+  }
+
+  it('reads, slice after slice, exactly what one read gives, and only the blocks left after the last slice', () => {
+    const { prefs, list } = stored();
+    const decoded: string[] = [];
+    const counting = (key: string) => {
+      if (key.includes('#')) decoded.push(key);
+      return prefs.getString(key);
+    };
+    expect(list.decodeAhead(counting, times(2))).toBe(false);
+    expect(list.decodeAhead(counting, times(2))).toBe(false);
+    const before = decoded.length;
+    expect(ids(list.read(counting))).toEqual(ids(items(18)));
+    // The read checks the four blocks decoded ahead and decodes the fifth.
+    expect(decoded.length - before).toBe(5);
+    expect(list.decodeAhead(counting, times(1))).toBe(true);
+  });
+
+  it('decodes again what another writer changed between slices', () => {
+    const { prefs, list } = stored();
+    expect(list.decodeAhead(get(prefs), times(3))).toBe(false);
+    void prefs.setString(blockKey(KEY, blockNumbers(prefs.getString(KEY)!)![0]), JSON.stringify([{ id: 'X', n: 7 }]));
+    expect(list.decodeAhead(get(prefs), times(10))).toBe(true);
+    expect(ids(list.read(get(prefs)))?.slice(0, 2)).toEqual(['X:7', 'I4:0']);
+
+    const again = stored();
+    expect(again.list.decodeAhead(get(again.prefs), times(2))).toBe(false);
+    void again.prefs.setString(KEY, JSON.stringify([{ id: 'W', n: 1 }]));
+    expect(again.list.decodeAhead(get(again.prefs), times(10))).toBe(true);
+    expect(ids(again.list.read(get(again.prefs)))).toEqual(['W:1']);
+  });
+
+  it('leaves an unreadable list to the read, which finds it unreadable as ever', async () => {
+    const { prefs, list } = stored();
+    await prefs.setString(blockKey(KEY, blockNumbers(prefs.getString(KEY)!)![2]), '[{"id":9}]');
+    expect(list.decodeAhead(get(prefs), times(10))).toBe(true);
+    expect(() => list.read(get(prefs))).toThrow();
+    expect(new StoredList(KEY, Item.fromJson, SIZE).decodeAhead(() => null, times(1))).toBe(true);
+  });
+});

@@ -12,7 +12,9 @@
 // - what is held in memory is only used while every entry it came from is still the very text stored,
 //   so a write by anyone else is seen at the next read;
 // - changesFor returns every change of one save; the caller issues them as one atomic write, so a list
-//   is never found with an index naming a block of another save.
+//   is never found with an index naming a block of another save;
+// - blocks decoded ahead of a read (decodeAhead) are used by that read only while the index and each of
+//   those blocks are still the very texts they were decoded from.
 
 import { encodeJsonList, JsonReadError, jsonTypeName } from '../models/index.ts';
 import type { JsonRecord } from '../models/index.ts';
@@ -79,8 +81,16 @@ interface Held<T> {
   readonly records: readonly T[];
 }
 
+/** Blocks of a list in block form decoded ahead of its next read, the first ones of its index. */
+interface Partial<T> {
+  readonly indexText: string;
+  readonly nums: readonly number[];
+  readonly blocks: Block<T>[];
+}
+
 export class StoredList<T extends JsonRecord> {
   private _held: Held<T> | null = null;
+  private _partial: Partial<T> | null = null;
 
   constructor(
     readonly key: string,
@@ -101,6 +111,31 @@ export class StoredList<T extends JsonRecord> {
     const next = this._decodeHeld(get, text);
     this._held = next;
     return next.records.slice();
+  }
+
+  /**
+   * Decodes more blocks of the stored list ahead of its next read, one block after another for as long
+   * as `more()` says yes, so that a long list can be read in slices between other work. True once the
+   * next read has nothing left to decode; also when there is nothing to decode ahead (no entry, a whole
+   * list in one entry) or a block does not read: the read itself then decides, as it always does.
+   */
+  decodeAhead(get: (key: string) => string | null, more: () => boolean): boolean {
+    const text = get(this.key);
+    if (text === null || this._current(get, text) !== null) {
+      this._partial = null;
+      return true;
+    }
+    const nums = blockNumbers(text);
+    if (nums === null) return true;
+    try {
+      const held = this._decodeBlocks(get, text, nums, more);
+      if (held === null) return false;
+      this._held = held;
+      return true;
+    } catch {
+      this._partial = null;
+      return true;
+    }
   }
 
   /** The changes that store `records`, given the store as `get` sees it; held as written from now on. */
@@ -165,19 +200,43 @@ export class StoredList<T extends JsonRecord> {
   private _decodeHeld(get: (key: string) => string | null, text: string): Held<T> {
     const nums = blockNumbers(text);
     if (nums === null) {
+      this._partial = null;
       const records = decodeArray(text, this.key).map(this._decode);
       return { indexText: text, blocks: null, records };
     }
-    const blocks: Block<T>[] = [];
-    const records: T[] = [];
-    for (const num of nums) {
+    return this._decodeBlocks(get, text, nums, () => true)!;
+  }
+
+  /**
+   * Goes on decoding the blocks of `nums` (from where the blocks decoded ahead stop, when they still are
+   * what is stored) while `more()` says yes; the whole held list once every block is decoded, null
+   * when `more()` stopped it first. A block that is missing or does not read throws.
+   */
+  private _decodeBlocks(
+    get: (key: string) => string | null,
+    text: string,
+    nums: readonly number[],
+    more: () => boolean,
+  ): Held<T> | null {
+    let partial = this._partial;
+    if (partial === null || partial.indexText !== text || !partial.blocks.every((b) => get(blockKey(this.key, b.num)) === b.text)) {
+      partial = { indexText: text, nums, blocks: [] };
+    }
+    this._partial = null;
+    const { blocks } = partial;
+    while (blocks.length < nums.length) {
+      if (!more()) {
+        this._partial = partial;
+        return null;
+      }
+      const num = nums[blocks.length];
       const key = blockKey(this.key, num);
       const blockText = get(key);
       if (blockText === null) throw new JsonReadError('', `${key}: the block of the list is missing`);
-      const block = { num, text: blockText, records: decodeArray(blockText, key).map(this._decode) };
-      blocks.push(block);
-      for (const record of block.records) records.push(record);
+      blocks.push({ num, text: blockText, records: decodeArray(blockText, key).map(this._decode) });
     }
+    const records: T[] = [];
+    for (const block of blocks) for (const record of block.records) records.push(record);
     return { indexText: text, blocks, records };
   }
 

@@ -21,7 +21,8 @@ export function AlertsButton() {
   const catalog = useListenable(holders.catalog);
   const auth = useListenable(holders.auth);
   const pages = usePages();
-  const count = catalog.alertCount(auth.currentBranch.id);
+  // A large catalog still being read at the start shows its count a moment later.
+  const count = catalog.loadedProducts === null ? 0 : catalog.alertCount(auth.currentBranch.id);
   const tooltip = alertsTooltip(count);
   return (
     <Tooltip title={tooltip}>

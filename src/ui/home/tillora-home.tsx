@@ -157,7 +157,9 @@ function useKeepPrepared(articles: ArticleList, catalog: CatalogProvider): void 
     let pending: number | null = null;
     const prepare = () => {
       pending = null;
-      articles.sync(catalog.products);
+      // Still being read from the store: the catalog notifies once it is whole.
+      const products = catalog.loadedProducts;
+      if (products !== null) articles.sync(products);
     };
     const schedule = () => {
       if (pending !== null) return;

@@ -1,0 +1,88 @@
+// A large stored catalog is read a slice at a time after a load, yet whoever reads the articles or
+// looks a code up meanwhile gets the whole list, and whoever was told "not yet" hears when it is whole.
+
+import { describe, expect, it } from 'vitest';
+import { Product } from '../models/index.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+import { StorageService } from '../storage/storage-service.ts';
+import { AlertTally } from '../insights/alert-tally.ts';
+import { alertCount } from '../insights/stock-alerts.ts';
+import { CatalogLists } from './catalog-lists.ts';
+import { CatalogProvider } from './catalog-provider.ts';
+import { ProductPositions } from './product-positions.ts';
+
+const article = (i: number) =>
+  new Product({ id: `P${i}`, name: `Article ${i}`, barcode: `B${i}`, ref: `REF-${i}`, priceHtg: 1, priceUsd: 0, stockQuantity: i });
+
+/** A store opened over stored articles, as at a start: nothing of them decoded yet. */
+async function storeWith(count: number): Promise<StorageService> {
+  const preferences = new MemoryPreferences();
+  await new StorageService(preferences).saveProducts(Array.from({ length: count }, (_, i) => article(i)));
+  return new StorageService(preferences);
+}
+
+const ids = (products: readonly Product[] | null) => products?.map((p) => p.id);
+
+describe('loading a large stored catalog', () => {
+  it('answers every read and every code from the whole list before the slices are done', async () => {
+    const store = await storeWith(3_000);
+    const holder = new CatalogProvider(store);
+    expect(holder.loadedProducts).toBeNull();
+    expect(holder.findByBarcode('B2999')?.id).toBe('P2999');
+    expect(holder.findByBarcode('ref-2500')?.id).toBe('P2500');
+    expect(ids(holder.products)).toEqual(ids(store.getProducts()));
+    expect(holder.loadedProducts).toHaveLength(3_000);
+    holder.dispose();
+  });
+
+  it('tells whoever was told "not yet" once, when the list is whole, and keeps the stored order', async () => {
+    const store = await storeWith(3_000);
+    const holder = new CatalogProvider(store);
+    let told = 0;
+    holder.addListener(() => told++);
+    expect(holder.loadedProducts).toBeNull();
+    await new Promise<void>((resolve) => holder.addListener(resolve));
+    expect(ids(holder.loadedProducts)).toEqual(ids(store.getProducts()));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(told).toBe(1);
+    holder.dispose();
+  });
+
+  it('sees a store write made while the slices were under way, and nothing of it is lost by a change', async () => {
+    const store = await storeWith(3_000);
+    const holder = new CatalogProvider(store);
+    expect(holder.loadedProducts).toBeNull();
+    await store.saveProducts([...store.getProducts(), article(3_000)]);
+    await holder.adjustStock('', '', 'gérant', 'P5', 42);
+    expect(holder.products).toHaveLength(3_001);
+    expect(store.getProducts().map((p) => [p.id, p.stockQuantity]).filter(([id]) => id === 'P5' || id === 'P3000')).toEqual([
+      ['P5', 42],
+      ['P3000', 3_000],
+    ]);
+    holder.dispose();
+  });
+
+  it('keeps what is derived from the list in step when the slices end, counted before or not', async () => {
+    const lists = new CatalogLists();
+    const positions = new ProductPositions(() => lists.products);
+    const tally = new AlertTally(() => lists.products);
+    lists.watchers.add(positions);
+    lists.watchers.add(tally);
+    // Counted on the empty list first, so that only being told of the load can bring them up to date.
+    expect([tally.count(''), positions.indexOf('P2500')]).toEqual([0, -1]);
+    lists.loadFrom(await storeWith(3_000));
+    expect(lists.loading).toBe(true);
+    await lists.loaded();
+    const whole = lists.products;
+    expect(tally.count('')).toBe(alertCount(whole, ''));
+    expect(tally.count('')).toBeGreaterThan(0);
+    expect(positions.indexOf('P2500')).toBe(2_500);
+    lists.dispose();
+  });
+
+  it('reads a catalog of up to two thousand articles at once', async () => {
+    const holder = new CatalogProvider(await storeWith(2_000));
+    expect(holder.loadedProducts).toHaveLength(2_000);
+    holder.dispose();
+  });
+});
