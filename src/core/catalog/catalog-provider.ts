@@ -212,7 +212,8 @@ export class CatalogProvider extends ChangeNotifier {
     const product = this._lists.products[index];
     const { product: updated, quantityChange: change } = countedStock(product, branchId, quantity);
     this._lists.putProduct(index, updated);
-    const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.adjustment, change, quantity, ADJUSTMENT_REASON);
+    const facts = { tenantId: this._store.getTenant().id, branchId, branchName, performedBy };
+    const movement = newMovement(product, { ...facts, type: MovementType.adjustment, quantityChange: change, newBalance: quantity, reason: ADJUSTMENT_REASON });
     await storeStockChange(this._keeping, product, updated, movement, options);
     this.notifyListeners();
   }
@@ -233,23 +234,10 @@ export class CatalogProvider extends ChangeNotifier {
     const product = this._lists.products[index];
     const { product: updated, newBalance } = receivedStock(product, branchId, quantity);
     this._lists.putProduct(index, updated);
-    const movement = this._newMovement(product, branchId, branchName, performedBy, MovementType.reception, quantity, newBalance, RECEPTION_REASON);
+    const facts = { tenantId: this._store.getTenant().id, branchId, branchName, performedBy };
+    const movement = newMovement(product, { ...facts, type: MovementType.reception, quantityChange: quantity, newBalance, reason: RECEPTION_REASON });
     await storeStockChange(this._keeping, product, updated, movement, options);
     this.notifyListeners();
-  }
-
-  private _newMovement(
-    product: Product,
-    branchId: string,
-    branchName: string,
-    performedBy: string,
-    type: string,
-    quantityChange: number,
-    newBalance: number,
-    reason: string,
-  ): StockMovement {
-    const tenantId = this._store.getTenant().id;
-    return newMovement(product, { tenantId, branchId, branchName, performedBy, type, quantityChange, newBalance, reason });
   }
 
   /**
