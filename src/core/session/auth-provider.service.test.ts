@@ -14,6 +14,7 @@ import { AppMode } from './app-mode.ts';
 import { KavellaApi } from '../api/kavella-api.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import { AuthProvider, LoginMessages } from './auth-provider.ts';
+import { emptySaleJson } from '../../test-support/sale-json.ts';
 
 AppMode.managerVariant = true;
 
@@ -25,25 +26,14 @@ let restoreDebug: () => void;
 let restoreStart: () => void;
 
 function saleJson(id: string, timestamp: string): string {
-  return Sale.fromJson({
+  return Sale.fromJson(emptySaleJson({
     id,
     tenantId: TENANT_ID,
     receiptNumber: `R-${id}`,
     timestamp,
     cashierId: 'USR-CAISSE',
     cashierName: 'Jean',
-    items: [],
-    payments: [],
-    subtotalHtg: 0,
-    subtotalUsd: 0,
-    taxTotalHtg: 0,
-    taxTotalUsd: 0,
-    discountTotalHtg: 0,
-    discountTotalUsd: 0,
-    grandTotalHtg: 0,
-    grandTotalUsd: 0,
-    changeGiven: 0,
-  }).toJsonText();
+  })).toJsonText();
 }
 
 /** A shop with a manager, a cashier, two branches, two articles and one sale, served on a loopback port. */

@@ -9,6 +9,7 @@ import { AppMode } from './app-mode.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import { AuthProvider, LOGIN_TIMEOUT_MS, LoginMessages } from './auth-provider.ts';
 import { closedOrigin, ScriptedService, type SeenRequest } from '../../test-support/scripted-service.ts';
+import { emptySaleJson } from '../../test-support/sale-json.ts';
 
 // The entry point marks the program as the manager app before anything else runs; so do the tables below.
 AppMode.managerVariant = true;
@@ -87,24 +88,13 @@ const product = (id: string, name = `Article ${id}`) => ({
   stockQuantity: 3,
 });
 
-const sale = (id: string, timestamp: string, cashierName = 'Marie') => ({
+const sale = (id: string, timestamp: string, cashierName = 'Marie') => emptySaleJson({
   id,
   tenantId: 'TNT-7',
   receiptNumber: `R-${id}`,
   timestamp,
   cashierId: 'USR-1',
   cashierName,
-  items: [],
-  payments: [],
-  subtotalHtg: 0,
-  subtotalUsd: 0,
-  taxTotalHtg: 0,
-  taxTotalUsd: 0,
-  discountTotalHtg: 0,
-  discountTotalUsd: 0,
-  grandTotalHtg: 0,
-  grandTotalUsd: 0,
-  changeGiven: 0,
 });
 
 const DEVICE_ID = 'POS-HT-1A2B3C4D';

@@ -23,6 +23,7 @@ import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ApiSession } from '../api/api-session.ts';
 import { DEFAULT_TENANT_ID, StorageService } from './storage-service.ts';
 import { TimeService } from '../session/time-service.ts';
+import { emptySaleJson } from '../../test-support/sale-json.ts';
 
 // --- Fakes and fixtures ----------------------------------------------------------------------------
 
@@ -76,25 +77,14 @@ const movement = (id: string, day: number, tenantId = 'T1', quantityChange = 1) 
   });
 
 const sale = (id: string, day: number, tenantId = 'T1') =>
-  Sale.fromJson({
+  Sale.fromJson(emptySaleJson({
     id,
     tenantId,
     receiptNumber: `R-${id}`,
     timestamp: at(day).toIsoString(),
     cashierId: 'U1',
     cashierName: 'Jean',
-    items: [],
-    payments: [],
-    subtotalHtg: 0,
-    subtotalUsd: 0,
-    taxTotalHtg: 0,
-    taxTotalUsd: 0,
-    discountTotalHtg: 0,
-    discountTotalUsd: 0,
-    grandTotalHtg: 0,
-    grandTotalUsd: 0,
-    changeGiven: 0,
-  });
+  }));
 
 const operation = (id: string) =>
   new SyncOperation({ id, timestamp: at(2), operationType: 'stock_movement', payload: { id } });
