@@ -8,7 +8,7 @@
 // - an immediate push carries the whole queue, oldest first, never a newer operation on its own: the
 //   service applies operations in the order they arrive, and no change may overtake an older one;
 // - a push never fails (what is not confirmed stays queued); a failing store write of a stock change
-//   reaches the caller, and its refused queue entries are taken out of the store's memory first.
+//   reaches the caller, its refused queue entries already out of the store's memory (stock-change.ts).
 
 import type { Product } from '../models/product.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
@@ -44,14 +44,8 @@ export class ImmediatePushes {
     waitForPush = true,
   ): Promise<void> {
     const operations = movements.map(stockMovementOperation);
-    try {
-      await writeStockChange(this._store, products, movements, operations);
-    } catch (error) {
-      // The refused queue entries are still in the store's memory, where the sync service would find
-      // and send them although the caller is told the operation failed.
-      await this._store.clearSyncedOperations(operations.map((operation) => operation.id)).catch(() => undefined);
-      throw error;
-    }
+    // A refused write has taken its queue entries back out of the store's memory (stock-change.ts).
+    await writeStockChange(this._store, products, movements, operations);
 
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;

@@ -95,7 +95,7 @@ export async function storeStockChange(
   try {
     await keeping.queueAndPush([movement], options.waitForPush ?? true);
   } catch (error) {
-    await takeBackStockChange(keeping, original, updated, movement);
+    await takeBackStockChange(keeping, original, updated);
     throw error;
   }
 }
@@ -103,23 +103,21 @@ export async function storeStockChange(
 /**
  * Undoes a stock change whose storing failed. Only an article still holding exactly this change is
  * put back: one that a later operation already built upon keeps its figures, which include both.
- * The rewrites are best efforts on a store that has just refused a write; what they cannot persist
- * now, the next write of the same entry does, from the corrected copies.
+ * The rewrite is a best effort on a store that has just refused a write; what it cannot persist now,
+ * the next write of the same entry does, from the corrected copy.
  */
 async function takeBackStockChange(
   { store, lists, notify }: StockKeeping,
   original: Product,
   updated: Product,
-  movement: StockMovement,
 ): Promise<void> {
+  // The movement and its queued operation are already out of the store's memory (stock-change.ts).
   const at = lists.products.indexOf(updated);
   if (at >= 0) lists.putProduct(at, original);
-  const rewrites: Promise<void>[] = [store.saveProducts(lists.products)];
-  const movements = store.getStockMovements(movement.tenantId);
-  const kept = movements.filter((m) => m.id !== movement.id);
-  if (kept.length < movements.length) rewrites.push(store.saveStockMovements(kept, movement.tenantId));
-  for (const outcome of await Promise.allSettled(rewrites)) {
-    if (outcome.status === 'rejected') debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(outcome.reason)}`);
+  try {
+    await store.saveProducts(lists.products);
+  } catch (error) {
+    debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(error)}`);
   }
   notify();
 }

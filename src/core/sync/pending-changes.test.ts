@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, Product, ProductCategory, SyncOperation } from '../models/index.ts';
-import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles, type CategoryChange } from './pending-changes.ts';
+import { DateTime, Product, ProductCategory, StockMovement, SyncOperation } from '../models/index.ts';
+import { lastQueuedCategoryChanges, mergePulledCategories, unqueuedArticles, unqueuedMovements, type CategoryChange } from './pending-changes.ts';
 
 const op = (operationType: string, payload: Record<string, unknown>) =>
   new SyncOperation({ id: `op-${Math.random()}`, timestamp: DateTime.now(), operationType, payload });
@@ -45,9 +45,23 @@ describe('mergePulledCategories', () => {
 
 describe('unqueuedArticles', () => {
   const article = (id: string) => new Product({ id, name: id, priceHtg: 1, priceUsd: 0, stockQuantity: 0 });
-  it('leaves out the articles whose save waits in the queue, and all of them when the queue is unreadable', () => {
-    const queue = [op('product_upsert', { tenantId: 'T', product: article('p2').toJson() })];
-    expect(unqueuedArticles([article('p1'), article('p2')], queue).map((p) => p.id)).toEqual(['p1']);
+  it('leaves out the articles whose save or stock change waits in the queue, and all of them when the queue is unreadable', () => {
+    const queue = [
+      op('product_upsert', { tenantId: 'T', product: article('p2').toJson() }),
+      op('stock_movement', { id: 'm1', productId: 'p3' }),
+      op('category_upsert', { tenantId: 'T', category: { id: 'p4', name: 'p4', icon: 'category' } }),
+    ];
+    expect(unqueuedArticles(['p1', 'p2', 'p3', 'p4'].map(article), queue).map((p) => p.id)).toEqual(['p1', 'p4']);
     expect(unqueuedArticles([article('p1')], null)).toEqual([]);
+  });
+});
+
+describe('unqueuedMovements', () => {
+  const movement = (id: string) =>
+    new StockMovement({ id, productId: 'p1', productName: 'p1', type: 'reception', quantityChange: 1, newBalance: 1, reason: '', timestamp: DateTime.now(), performedBy: '' });
+  it('leaves out the movements whose stock operation waits in the queue, and all of them when the queue is unreadable', () => {
+    const queue = [op('stock_movement', { id: 'm2', productId: 'p1' }), op('product_upsert', { tenantId: 'T', product: { id: 'm3' } })];
+    expect(unqueuedMovements(['m1', 'm2', 'm3'].map(movement), queue).map((m) => m.id)).toEqual(['m1', 'm3']);
+    expect(unqueuedMovements([movement('m1')], null)).toEqual([]);
   });
 });

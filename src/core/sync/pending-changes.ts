@@ -7,10 +7,16 @@
 // - an article with a queued save is never sent back outside the queue: the save travels with the
 //   queue, behind the stock operations made before it and ahead of those made after it, and a copy
 //   sent on its own could carry figures that those operations then count a second time;
+// - the same holds for an article with a stock operation waiting in the queue: its figures already
+//   count that operation, which the service counts again when it arrives;
+// - a movement whose stock operation waits in the queue is never sent back outside it: the queue
+//   carries it and its stock together. While a stock change's write may still be refused its operation
+//   is in the queue, so its movement is never sent back before the device has kept it;
 // - these are pure functions of the queue and the lists; the callers read the queue.
 
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
+import type { StockMovement } from '../models/stock-movement.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
 import { SyncOperationType } from '../models/sync-operation.ts';
 import { isJsonObject } from '../models/json-read.ts';
@@ -28,14 +34,39 @@ export function queuedProductIds(queue: readonly SyncOperation[]): Set<string> {
   return ids;
 }
 
+/** The ids of the movements with a stock operation waiting in the queue, and of their articles. */
+function queuedStockChanges(queue: readonly SyncOperation[]): { movements: Set<string>; products: Set<string> } {
+  const movements = new Set<string>();
+  const products = new Set<string>();
+  for (const operation of queue) {
+    if (operation.operationType !== SyncOperationType.stockMovement) continue;
+    const { id, productId } = operation.payload;
+    if (typeof id === 'string') movements.add(id);
+    if (typeof productId === 'string') products.add(productId);
+  }
+  return { movements, products };
+}
+
 /**
- * The device-only articles that may be sent back on their own: not those whose save waits in the queue
- * (it carries them in order). With an unreadable queue, none: which saves wait cannot be told.
+ * The device-only articles that may be sent back on their own: not those whose save or stock change
+ * waits in the queue (it carries them in order). With an unreadable queue, none: what waits cannot be
+ * told.
  */
 export function unqueuedArticles(localOnly: readonly Product[], queue: readonly SyncOperation[] | null): Product[] {
   if (queue === null) return [];
-  const queued = queuedProductIds(queue);
-  return localOnly.filter((product) => !queued.has(product.id));
+  const saved = queuedProductIds(queue);
+  const { products: changed } = queuedStockChanges(queue);
+  return localOnly.filter((product) => !saved.has(product.id) && !changed.has(product.id));
+}
+
+/**
+ * The device-only movements that may be sent back on their own: not those whose stock operation waits
+ * in the queue. With an unreadable queue, none.
+ */
+export function unqueuedMovements(localOnly: readonly StockMovement[], queue: readonly SyncOperation[] | null): StockMovement[] {
+  if (queue === null) return [];
+  const { movements } = queuedStockChanges(queue);
+  return localOnly.filter((movement) => !movements.has(movement.id));
 }
 
 /** For each category with a change waiting in the queue, the kind of its last change. */

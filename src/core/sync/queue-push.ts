@@ -13,7 +13,11 @@
 //   service did not confirm whole ends the push for the same reason;
 // - `pushOperations` only tells what the service confirmed; `pushQueue`, the one path from the stored
 //   queue, removes exactly those ids from the queue as it is when the answer arrives, not the copy sent,
-//   so operations queued while the push was in flight stay.
+//   so operations queued while the push was in flight stay;
+// - `pushQueue` never sends an operation whose write the store may still refuse
+//   (unsettled-operations.ts): it waits for those of the queue it read, then sends the queue as it is
+//   then, up to any still unsettled. A stock change taken back after a refusal must never have been
+//   sent, and nothing newer may overtake it.
 
 import { asJsonObject, JsonReadError, jsonTypeName, readOptArray } from '../models/json-read.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
@@ -21,6 +25,7 @@ import type { StorageService } from '../storage/storage-service.ts';
 import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
 import { KavellaApi } from '../api/kavella-api.ts';
 import { discardBody } from './answers.ts';
+import { unsettledOperations } from './unsettled-operations.ts';
 
 /** The status by which the service says a request is too large as a whole. */
 export const PAYLOAD_TOO_LARGE = 413;
@@ -103,16 +108,24 @@ export interface QueuePushOutcome extends PushOutcome {
 }
 
 /**
- * Sends the stored queue as it is now, in order, and removes from the queue the operations the service
- * confirmed. A queue that cannot be read reaches the caller (nothing was sent); a failed request and a
- * refused removal are told in the outcome, for each caller to report its own way.
+ * Sends the stored queue in order, once the writes it holds have settled, up to its first operation
+ * still unsettled, and removes from the queue the operations the service confirmed. A queue that cannot be read reaches the caller
+ * (nothing was sent); a failed request and a refused removal are told in the outcome, for each caller
+ * to report its own way.
  */
 export async function pushQueue(
   store: Pick<StorageService, 'getSyncQueue' | 'clearSyncedOperations'>,
   tenantId: string,
   timeoutMs: number,
 ): Promise<QueuePushOutcome> {
-  const queue = store.getSyncQueue();
+  const unsettled = unsettledOperations(store);
+  let queue = store.getSyncQueue();
+  const settling = unsettled.settledIn(queue);
+  if (settling !== null) {
+    await settling;
+    queue = store.getSyncQueue();
+  }
+  queue = unsettled.keptPrefix(queue);
   if (queue.length === 0) return { confirmed: [], refusedStatus: null, failure: null, clearFailure: null };
   const outcome = await pushOperations(tenantId, queue, timeoutMs);
   let clearFailure: unknown = null;

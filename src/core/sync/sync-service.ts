@@ -21,7 +21,10 @@
 //   (pulled-lists.ts, each list by the rules of apply-pulled.ts), and a service that honours neither
 //   ETag nor cursor is served as before;
 // - stock movements come down as the service's window of the newest: a device movement older than a
-//   full window is beyond it, not local-only, and is not sent back for that reason.
+//   full window is beyond it, not local-only, and is not sent back for that reason;
+// - a movement whose stock operation is queued is sent by the queue, never as local-only
+//   (pending-changes.ts), and the queue is pushed only up to a stock change the store may still refuse
+//   (queue-push.ts): a change taken back after a refused write never reaches the service.
 
 import { AppUser } from '../models/app-user.ts';
 import { Branch } from '../models/branch.ts';
@@ -39,8 +42,10 @@ import {
   applyPulledMovements,
   applyPulledSales,
   applyPulledUsers,
+  queueOrNull,
   sameIds,
 } from './apply-pulled.ts';
+import { unqueuedMovements } from './pending-changes.ts';
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
 import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
@@ -296,7 +301,10 @@ export class SyncService extends ChangeNotifier {
     }
     const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest : null;
     // Older than the window the service sent: the service keeps it beyond the window, nothing to send.
-    const movementsToSend = floor === null ? localMovements : localMovements.filter((m) => !m.timestamp.isBefore(floor));
+    const inWindow = floor === null ? localMovements : localMovements.filter((m) => !m.timestamp.isBefore(floor));
+    // The queue as it is now, after the merge's waits: a stock change made meanwhile, which the store
+    // may yet refuse, has its operation there, and the queue sends its movement.
+    const movementsToSend = unqueuedMovements(inWindow, queueOrNull(store));
     if (movementsToSend.length > 0) {
       await this._sendQuietly(
         'Local-only movements',
