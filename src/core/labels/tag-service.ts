@@ -12,7 +12,7 @@
 //   so no id can point a request at another endpoint.
 
 import { TagBatch } from '../models/tag-batch.ts';
-import { readObjectList, readOptArray, readOptText } from '../models/json-read.ts';
+import { readOptObjectList, readOptText } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { ChangeNotifier } from '../shared/change-notifier.ts';
 import { ApiSession, apiHttp } from '../api/api-session.ts';
@@ -55,8 +55,7 @@ export class TagService extends ChangeNotifier {
     const answer = await this._send(KavellaApi.tagBatches(), LIST_TIMEOUT_MS, true);
     if (answer.status !== 200) throw this._error(answer, LIST_REFUSED_MESSAGE);
     const decoded = this._decode(answer);
-    if (readOptArray(decoded, 'batches') === null) return [];
-    return readObjectList(decoded, 'batches', TagBatch.fromJson);
+    return readOptObjectList(decoded, 'batches', TagBatch.fromJson);
   }
 
   /** Imports a batch into the stock of `branchId` with the received quantity of each line. */

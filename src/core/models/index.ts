@@ -22,6 +22,7 @@ export {
   readOptInt,
   readOptNumberMap,
   readOptObject,
+  readOptObjectList,
   readOptReal,
   readOptText,
   readReal,

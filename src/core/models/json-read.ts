@@ -246,6 +246,11 @@ export function readObjectList<T>(json: JsonObject, key: string, read: (item: Js
   return result;
 }
 
+/** An optional list of objects: missing or null is empty; anything else must read whole (readObjectList). */
+export function readOptObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
+  return readOptArray(json, key) === null ? [] : readObjectList(json, key, read);
+}
+
 /** A JSON object from text keys to numbers, read as a map in the object's key order. */
 export function readOptNumberMap(json: JsonObject, key: string): Map<string, number> | null {
   const value = readOptObject(json, key);

@@ -14,9 +14,8 @@ import { DateTime } from './date-time.ts';
 import {
   asJsonObject,
   readLenientDate,
-  readObjectList,
-  readOptArray,
   readOptBool,
+  readOptObjectList,
   readOptReal,
   readOptText,
   readReal,
@@ -204,7 +203,7 @@ export class TagBatch {
       // A missing or unreadable print time is the moment of reading, as the default says.
       createdAt: readLenientDate(o, 'createdAt') ?? undefined,
       createdBy: readOptText(o, 'createdBy', ''),
-      lines: readOptArray(o, 'lines') === null ? [] : readObjectList(o, 'lines', TagLine.fromJson),
+      lines: readOptObjectList(o, 'lines', TagLine.fromJson),
       status: readOptText(o, 'status', 'pending'),
       importedAt: readLenientDate(o, 'importedAt'),
       uploaded: readOptBool(o, 'uploaded', true),

@@ -14,9 +14,8 @@ import {
   Branch,
   isJsonObject,
   Product,
-  readObjectList,
-  readOptArray,
   readOptObject,
+  readOptObjectList,
   Sale,
   Tenant,
 } from '../models/index.ts';
@@ -42,11 +41,6 @@ export interface HeldLists {
   setUsers(users: AppUser[]): void;
 }
 
-/** An optional list of objects: missing or null is empty; anything else must read whole. */
-function readOptList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
-  return readOptArray(json, key) === null ? [] : readObjectList(json, key, read);
-}
-
 /**
  * Starts a request whose failure nobody waits for: any error, even one raised before the request is on its
  * way, becomes an empty 500 answer, and the body is let go unread.
@@ -67,7 +61,7 @@ export async function storeLoginAnswer(storage: StorageService, answer: JsonObje
   if (tenantJson !== null) await storage.saveTenant(Tenant.fromJson(tenantJson));
   const tenantId = storage.getTenant().id;
 
-  const branches = readOptList(answer, 'branches', Branch.fromJson);
+  const branches = readOptObjectList(answer, 'branches', Branch.fromJson);
   if (branches.length > 0) {
     held.setBranches(branches);
     await storage.saveBranches(branches, user.tenantId);
@@ -75,12 +69,12 @@ export async function storeLoginAnswer(storage: StorageService, answer: JsonObje
     held.setBranches(storage.getBranches(user.tenantId));
   }
 
-  const users = readOptList(answer, 'vendors', AppUser.fromJson);
+  const users = readOptObjectList(answer, 'vendors', AppUser.fromJson);
   if (!users.some((candidate) => candidate.id === user.id)) users.push(user);
   held.setUsers(users);
   await storage.saveUsers(users, user.tenantId);
 
-  const serverProducts = readOptList(answer, 'products', Product.fromJson);
+  const serverProducts = readOptObjectList(answer, 'products', Product.fromJson);
   // Those whose save waits in the queue travel with it, in order (pending-changes.ts).
   const unknownToServer = await applyPulledArticles(storage, tenantId, serverProducts, storage.getProducts(tenantId));
   if (unknownToServer.length > 0) {
@@ -88,7 +82,7 @@ export async function storeLoginAnswer(storage: StorageService, answer: JsonObje
     sendAbsorbed(() => apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, unknownToServer)));
   }
 
-  const serverSales = readOptList(answer, 'sales', Sale.fromJson);
+  const serverSales = readOptObjectList(answer, 'sales', Sale.fromJson);
   if (serverSales.length > 0) await applyPulledSales(storage, tenantId, serverSales, storage.getSales(tenantId));
 }
 
