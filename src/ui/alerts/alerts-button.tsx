@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { usePages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders } from '../app/app-holders.tsx';
 import { StockAlertsPage } from './stock-alerts-page.tsx';
 
 export function alertsTooltip(count: number): string {
@@ -32,9 +32,7 @@ export function AlertsButton() {
         data-testid="alerts-button"
         onClick={() =>
           void pages.push(
-            <HoldersProvider holders={holders}>
-              <StockAlertsPage />
-            </HoldersProvider>,
+            withHolders(holders, <StockAlertsPage />),
           )
         }
       >

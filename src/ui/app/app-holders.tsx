@@ -98,6 +98,11 @@ export function HoldersProvider({ holders, children }: { holders: AppHolders; ch
   return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
 }
 
+/** A page, sheet or dialog to open on the page stack, given the holders it reads. */
+export function withHolders(holders: AppHolders, content: ReactNode): ReactNode {
+  return <HoldersProvider holders={holders}>{content}</HoldersProvider>;
+}
+
 export function useHolders(): AppHolders {
   const holders = useContext(HoldersContext);
   if (holders === null) throw new Error('useHolders outside HoldersProvider');

@@ -28,7 +28,7 @@ import { askToConfirm } from '../kit/confirm-dialog.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { askText } from '../kit/prompt-dialog.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders } from '../app/app-holders.tsx';
 import { CategoryArticlesPage } from './category-articles-page.tsx';
 import { CATEGORY_NAME_LABEL, categoryBearing, nameTakenMessage } from './category-names.ts';
 import { errorText } from '../kit/error-text.ts';
@@ -127,9 +127,7 @@ export function CategoriesTab() {
               count={catalog.getProductCountForCategory(category.id)}
               onOpen={() =>
                 void pages.push(
-                  <HoldersProvider holders={holders}>
-                    <CategoryArticlesPage categoryId={category.id} categoryName={category.name} />
-                  </HoldersProvider>,
+                  withHolders(holders, <CategoryArticlesPage categoryId={category.id} categoryName={category.name} />),
                 )
               }
               onRename={() => void rename(category)}

@@ -20,7 +20,7 @@ import { debugLog } from '../../core/platform/debug-log.ts';
 import { ALL_CATEGORY_ID } from '../../core/catalog/catalog-provider.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
-import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { exportCount } from './count-export.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { SessionMenu } from './session-menu.tsx';
@@ -31,9 +31,7 @@ import { RunningCount } from './running-count.tsx';
 /** Opens the counting page of the current branch over the home screen. */
 export function openCountingPage(pages: Pages, holders: AppHolders): Promise<unknown> {
   return pages.push(
-    <HoldersProvider holders={holders}>
-      <CountingPage />
-    </HoldersProvider>,
+    withHolders(holders, <CountingPage />),
   );
 }
 

@@ -28,7 +28,7 @@ import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
 import { CameraSwitch, useCameraSwitch } from '../scanner/camera-switch.tsx';
 import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
-import { HoldersProvider, useHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
 import { _askQuantity } from '../product/quantity-prompt.ts';
 import { CountLineRow, UnknownCodes } from './count-lines.tsx';
@@ -150,9 +150,7 @@ export function RunningCount({ holder, session }: { holder: CountingHolder; sess
               size="large"
               disabled={lines.length === 0}
               onClick={() => void pages.push(
-                <HoldersProvider holders={holders}>
-                  <ReviewPage holder={holder} />
-                </HoldersProvider>,
+                withHolders(holders, <ReviewPage holder={holder} />),
               )}
             >
               {CountingTexts.review}

@@ -32,7 +32,7 @@ import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { askText } from '../kit/prompt-dialog.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
-import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { CATEGORY_NAME_LABEL, categoryBearing, existingChosenMessage } from '../categories/category-names.ts';
 import { BarcodeField, CategoryPicker, FormField, decimalInput } from './form-fields.tsx';
 import { useLeaveGuard } from './leave-guard.ts';
@@ -59,9 +59,7 @@ export function openProductForm(
   options: ProductFormPageProps = {},
 ): Promise<boolean | undefined> {
   return pages.push<boolean>(
-    <HoldersProvider holders={holders}>
-      <ProductFormPage product={options.product ?? null} initialBarcode={options.initialBarcode ?? ''} notice={options.notice} />
-    </HoldersProvider>,
+    withHolders(holders, <ProductFormPage product={options.product ?? null} initialBarcode={options.initialBarcode ?? ''} notice={options.notice} />),
   );
 }
 

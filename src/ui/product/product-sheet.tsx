@@ -30,7 +30,7 @@ import { useLayerTitleId, usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { ArticleHistoryPage } from '../history/article-history.tsx';
 import { articleMovements } from '../history/history-texts.ts';
-import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
 import { ProductFormPage } from './product-form-page.tsx';
 import { acceptsCount, acceptsReception, branchStockLines, countDone, receptionDone, sheetTexts } from './product-sheet-model.ts';
@@ -49,9 +49,7 @@ const SHOWN_ONCE_STORED = { waitForPush: false } as const;
  */
 export async function showProductSheet(pages: Pages, holders: AppHolders, productId: string): Promise<void> {
   await pages.showBottomSheet(
-    <HoldersProvider holders={holders}>
-      <ProductSheet productId={productId} />
-    </HoldersProvider>,
+    withHolders(holders, <ProductSheet productId={productId} />),
   );
 }
 
@@ -126,9 +124,7 @@ export function ProductSheet({ productId }: { productId: string }) {
   const edit = () => {
     pages.pop();
     void pages.push(
-      <HoldersProvider holders={holders}>
-        <ProductFormPage product={product} initialBarcode="" />
-      </HoldersProvider>,
+      withHolders(holders, <ProductFormPage product={product} initialBarcode="" />),
     );
   };
 
@@ -160,9 +156,7 @@ export function ProductSheet({ productId }: { productId: string }) {
           // Like the edit button: the sheet, a modal, would otherwise stay drawn over the page.
           pages.pop();
           void pages.push(
-            <HoldersProvider holders={holders}>
-              <ArticleHistoryPage productId={productId} productName={name} />
-            </HoldersProvider>,
+            withHolders(holders, <ArticleHistoryPage productId={productId} productName={name} />),
           );
         }}
       />

@@ -26,7 +26,7 @@ import { movementsCsv, stockCsv } from '../../core/spreadsheet/exports.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { exportFileName } from '../counting/counting-texts.ts';
-import { HoldersProvider, useHolders, type AppHolders } from '../app/app-holders.tsx';
+import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { movementTypeLabel } from '../history/movement-texts.ts';
 import { errorText } from '../kit/error-text.ts';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
@@ -57,9 +57,7 @@ export const SpreadsheetTexts = Object.freeze({
 
 export function openSpreadsheetsPage(pages: Pages, holders: AppHolders): Promise<unknown> {
   return pages.push(
-    <HoldersProvider holders={holders}>
-      <SpreadsheetsPage />
-    </HoldersProvider>,
+    withHolders(holders, <SpreadsheetsPage />),
   );
 }
 
@@ -137,9 +135,7 @@ export function SpreadsheetsPage() {
       return;
     }
     void pages.push(
-      <HoldersProvider holders={holders}>
-        <ImportPreviewPage preview={preview} />
-      </HoldersProvider>,
+      withHolders(holders, <ImportPreviewPage preview={preview} />),
     );
   };
 
