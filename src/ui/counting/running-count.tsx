@@ -12,17 +12,13 @@ import { useMemo, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import type { CountingHolder } from '../../core/counting/counting-holder.ts';
 import type { CountingSession } from '../../core/counting/counting-session.ts';
 import type { Product } from '../../core/models/product.ts';
 import { feedback } from '../../core/platform/feedback.ts';
+import { CodeField } from '../kit/code-field.tsx';
 import { usePages } from '../kit/page-stack.tsx';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
@@ -98,30 +94,14 @@ export function RunningCount({ holder, session }: { holder: CountingHolder; sess
             {holder.saveError !== null && <Alert severity="error">{holder.saveError}</Alert>}
             {camera.on && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={(code) => _count(code, true)} />}
             <Box component="form" onSubmit={submit} noValidate sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-              <TextField
+              <CodeField
                 size="small"
                 fullWidth
                 label={CountingTexts.codeField}
                 value={field}
-                onChange={(event) => setField(event.target.value)}
-                autoComplete="off"
-                slotProps={{
-                  htmlInput: { enterKeyHint: 'go', autoCapitalize: 'off', spellCheck: false },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <BarcodeReaderIcon />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton type="submit" edge="end" aria-label={CountingTexts.countCode}>
-                          <ArrowForwardIcon />
-                        </IconButton>
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                onChange={setField}
+                submitLabel={CountingTexts.countCode}
+                enterKeyHint="go"
               />
               <CameraSwitch camera={camera} compact />
             </Box>

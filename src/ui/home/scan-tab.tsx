@@ -18,16 +18,12 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import BarcodeReaderIcon from '@mui/icons-material/BarcodeReader';
 import { feedback } from '../../core/platform/feedback.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
+import { CodeField } from '../kit/code-field.tsx';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
@@ -117,29 +113,7 @@ export function ScanTab({ covered = false }: ScanTabProps) {
             <CameraSwitch camera={camera} />
           </Box>
           <Box component="form" onSubmit={submit} noValidate>
-            <TextField
-              label={CODE_FIELD_LABEL}
-              value={field}
-              onChange={(event) => setField(event.target.value)}
-              autoComplete="off"
-              slotProps={{
-                htmlInput: { enterKeyHint: 'search', autoCapitalize: 'off', spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <BarcodeReaderIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton type="submit" edge="end" aria-label="Rechercher le code">
-                        <ArrowForwardIcon />
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
+            <CodeField label={CODE_FIELD_LABEL} value={field} onChange={setField} submitLabel="Rechercher le code" enterKeyHint="search" />
           </Box>
           <_HowTo />
           <Button variant="outlined" size="large" startIcon={<AddIcon />} onClick={createWithoutBarcode} fullWidth>
