@@ -43,7 +43,7 @@ import {
   type StockKeeping,
 } from './stock-recording.ts';
 import { countedStock, receivedStock } from '../stock/stock-arithmetic.ts';
-import { errorText } from '../sync/answers.ts';
+import { errorWithCause } from '../sync/answers.ts';
 import { queuedOperation } from '../sync/queued-operation.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
 import { ChangeNotifier } from '../shared/change-notifier.ts';
@@ -324,7 +324,7 @@ export class CatalogProvider extends ChangeNotifier {
       return outcome === WHOLE_NEEDED ? (await pullCatalogOnce(exchange, tenantId)) === true : outcome;
     } catch (error) {
       this._catalogMirror.forget();
-      debugLog(`[CatalogProvider] Cloud sync notice: ${errorText(error)}`);
+      debugLog(`[CatalogProvider] Cloud sync notice: ${errorWithCause(error)}`);
       return false;
     }
   }

@@ -15,7 +15,7 @@ import type { StockMovement } from '../models/stock-movement.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { stockMovementOperation, writeStockChange } from '../storage/stock-change.ts';
-import { errorText } from '../sync/answers.ts';
+import { errorWithCause } from '../sync/answers.ts';
 import { pushQueue, type QueuePushOutcome } from '../sync/queue-push.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
 
@@ -82,14 +82,14 @@ export class ImmediatePushes {
       outcome = await pushQueue(this._store, tenantId, timeoutMs);
     } catch (error) {
       // An unreadable queue is the sync service's to report; nothing can be sent from it.
-      debugLog(`[CatalogProvider] ${what} not sent, queue unreadable: ${errorText(error)}`);
+      debugLog(`[CatalogProvider] ${what} not sent, queue unreadable: ${errorWithCause(error)}`);
       return;
     }
-    if (outcome.failure !== null) debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorText(outcome.failure)}`);
+    if (outcome.failure !== null) debugLog(`[CatalogProvider] ${what} failed, kept in the queue: ${errorWithCause(outcome.failure)}`);
     if (outcome.clearFailure !== null) {
       // The server has the operations: the change is made. A queue the store could not rewrite only
       // sends them once more, and the server confirms them again without applying them twice.
-      debugLog(`[CatalogProvider] Sent operations left in the queue: ${errorText(outcome.clearFailure)}`);
+      debugLog(`[CatalogProvider] Sent operations left in the queue: ${errorWithCause(outcome.clearFailure)}`);
     }
   }
 }

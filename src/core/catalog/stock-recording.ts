@@ -16,7 +16,7 @@ import { StockMovement } from '../models/stock-movement.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { randomUuid } from '../shared/ids.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import { errorText } from '../sync/answers.ts';
+import { errorWithCause } from '../sync/answers.ts';
 import type { CatalogLists } from './catalog-lists.ts';
 
 export const INVALID_QUANTITY_MESSAGE = "La quantité saisie n'est pas un nombre valide.";
@@ -117,7 +117,7 @@ async function takeBackStockChange(
   try {
     await store.saveProducts(lists.products);
   } catch (error) {
-    debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(error)}`);
+    debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorWithCause(error)}`);
   }
   notify();
 }

@@ -18,6 +18,7 @@ import { ChangeNotifier } from '../shared/change-notifier.ts';
 import { ApiSession, apiHttp } from '../api/api-session.ts';
 import type { ApiCall } from '../api/kavella-api.ts';
 import { KavellaApi } from '../api/kavella-api.ts';
+import { discardBody } from '../sync/answers.ts';
 
 const LIST_TIMEOUT_MS = 10_000;
 const IMPORT_TIMEOUT_MS = 15_000;
@@ -103,7 +104,7 @@ export class TagService extends ChangeNotifier {
     const response = await apiHttp.request(call, { signal: ApiSession.timeoutSignal(timeoutMs) });
     if (response.status === 200 && !readSuccessBody) {
       // The body carries nothing the app uses; dropping it cannot change the outcome of the call.
-      response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       return { status: response.status, body: '' };
     }
     return { status: response.status, body: await response.text() };

@@ -16,7 +16,7 @@ import type { StockMovement, SyncOperation } from '../models/index.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { queuedOperation } from '../sync/queued-operation.ts';
 import { unsettledOperations } from '../sync/unsettled-operations.ts';
-import { errorText } from '../sync/answers.ts';
+import { errorWithCause } from '../sync/answers.ts';
 import type { Product } from '../models/index.ts';
 import { randomUuid } from '../shared/ids.ts';
 import type { StorageService } from './storage-service.ts';
@@ -67,6 +67,6 @@ async function forgetRefused(
     if (kept.length < stored.length) rewrites.push(store.saveStockMovements(kept, tenantId));
   }
   for (const outcome of await Promise.allSettled(rewrites)) {
-    if (outcome.status === 'rejected') debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorText(outcome.reason)}`);
+    if (outcome.status === 'rejected') debugLog(`[CatalogProvider] Could not take back a refused stock change: ${errorWithCause(outcome.reason)}`);
   }
 }

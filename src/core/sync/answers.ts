@@ -5,8 +5,8 @@ export function discardBody(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
 }
 
-/** The error's text, with its cause: a failed fetch alone only says "fetch failed". */
-export function errorText(error: unknown): string {
+/** For the debug log: the error's text with its cause, since a failed fetch alone only says "fetch failed". */
+export function errorWithCause(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }

@@ -38,8 +38,8 @@ const CHECK_INTERVAL_MS = 1_800_000;
 export const PERMISSION_MESSAGE =
   'Autorisez « Installer des applications inconnues » pour Kavella, puis touchez à nouveau « Mettre à jour ».';
 
-export function downloadFailedMessage(errorText: string): string {
-  return `Téléchargement impossible (${errorText}). Ouverture du lien dans le navigateur…`;
+export function downloadFailedMessage(reason: string): string {
+  return `Téléchargement impossible (${reason}). Ouverture du lien dans le navigateur…`;
 }
 
 export interface UpdateServiceOptions {
