@@ -24,6 +24,7 @@ import { VirtualRows } from '../kit/virtual-rows.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
 import { CameraSwitch, useCameraSwitch } from '../scanner/camera-switch.tsx';
 import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
+import { CAMERA_REPEAT_WINDOW_MS, WEDGE_MAX_KEY_GAP_MS } from '../scanner/scan-timing.ts';
 import { withHolders, useHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
 import { _askQuantity } from '../product/quantity-prompt.ts';
@@ -32,8 +33,6 @@ import { CountingTexts, outOfScopeText, summaryText } from './counting-texts.ts'
 import { ReviewPage } from './review-page.tsx';
 
 const CAMERA_HEIGHT = 200;
-const DUPLICATE_WINDOW_MS = 1500;
-const MAX_KEY_GAP_MS = 80;
 const ROW_HEIGHT = 64;
 
 export function RunningCount({ holder, session }: { holder: CountingHolder; session: CountingSession }) {
@@ -86,13 +85,13 @@ export function RunningCount({ holder, session }: { holder: CountingHolder; sess
 
   return (
     <HardwareScannerListener
-      maxKeyGap={MAX_KEY_GAP_MS}
+      maxKeyGap={WEDGE_MAX_KEY_GAP_MS}
       onCode={(code) => _count(code, false)}
       child={
         <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {holder.saveError !== null && <Alert severity="error">{holder.saveError}</Alert>}
-            {camera.on && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={DUPLICATE_WINDOW_MS} onCode={(code) => _count(code, true)} />}
+            {camera.on && <CameraBarcodeScanner height={CAMERA_HEIGHT} duplicateWindow={CAMERA_REPEAT_WINDOW_MS} onCode={(code) => _count(code, true)} />}
             <Box component="form" onSubmit={submit} noValidate sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <CodeField
                 size="small"

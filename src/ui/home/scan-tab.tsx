@@ -29,6 +29,7 @@ import { usePages, type Pages } from '../kit/page-stack.tsx';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
 import { CameraSwitch, useCameraSwitch } from '../scanner/camera-switch.tsx';
 import { HardwareScannerListener } from '../scanner/hardware-scanner-listener.tsx';
+import { CAMERA_REPEAT_WINDOW_MS, WEDGE_MAX_KEY_GAP_MS } from '../scanner/scan-timing.ts';
 import { useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
 import { showProductSheet } from '../product/product-sheet.tsx';
@@ -40,8 +41,6 @@ export const HOW_TO_TEXT =
 export const CODE_FIELD_LABEL = 'Code-barres (scanner du terminal ou saisie)';
 
 const CAMERA_HEIGHT = 260;
-const DUPLICATE_WINDOW_MS = 1500;
-const MAX_KEY_GAP_MS = 80;
 
 /**
  * Opens what a code leads to: the product sheet of the article it names, else the product form with the
@@ -97,14 +96,14 @@ export function ScanTab({ covered = false }: ScanTabProps) {
 
   return (
     <HardwareScannerListener
-      maxKeyGap={MAX_KEY_GAP_MS}
+      maxKeyGap={WEDGE_MAX_KEY_GAP_MS}
       onCode={(code) => _handle(code, 'wedge')}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {camera.on && (
             <CameraBarcodeScanner
               height={CAMERA_HEIGHT}
-              duplicateWindow={DUPLICATE_WINDOW_MS}
+              duplicateWindow={CAMERA_REPEAT_WINDOW_MS}
               onCode={(code) => _handle(code, 'camera')}
               paused={!uncovered}
             />

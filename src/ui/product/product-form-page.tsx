@@ -32,6 +32,7 @@ import { usePages, type CloseLayer, type Pages } from '../kit/page-stack.tsx';
 import { askText } from '../kit/prompt-dialog.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { CameraBarcodeScanner } from '../scanner/camera-barcode-scanner.tsx';
+import { CAMERA_REPEAT_WINDOW_MS } from '../scanner/scan-timing.ts';
 import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { CATEGORY_NAME_LABEL, categoryBearing, existingChosenMessage } from '../categories/category-names.ts';
 import { BarcodeField, CategoryPicker, FormField, decimalInput } from './form-fields.tsx';
@@ -162,7 +163,7 @@ function ScanDialog({ close }: { close: CloseLayer<string> }) {
       <DialogTitle>Scanner le code-barres</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 360, maxWidth: '100%', height: 220 }}>
-          <CameraBarcodeScanner height={220} duplicateWindow={1500} onCode={(code) => close(code)} />
+          <CameraBarcodeScanner height={220} duplicateWindow={CAMERA_REPEAT_WINDOW_MS} onCode={(code) => close(code)} />
         </Box>
       </DialogContent>
       <DialogActions>
