@@ -112,10 +112,11 @@ describe('a stock change whose write is still unsettled', () => {
     const shown = device.figures(ID);
 
     preferences.holdNextWrite();
-    let reception: Promise<void> = Promise.resolve();
+    // Its failure is taken at once: it may arrive while a step still waits.
+    let failure: Promise<unknown> = Promise.resolve(null);
     let run: Promise<boolean> = Promise.resolve(true);
     for (const step of steps) {
-      if (step === 'receive') reception = device.receive(ID, JACMEL, 7);
+      if (step === 'receive') failure = device.receive(ID, JACMEL, 7).then(() => null, (error: unknown) => error);
       if (step === 'run') run = device.sync.syncNow();
       if (step === 'run ends') expect(await run).toBe(true);
       if (step === 'keep') preferences.keep();
@@ -127,7 +128,7 @@ describe('a stock change whose write is still unsettled', () => {
         expect(preferences.heldKeys).toEqual([`kavella_sync_queue_${DEMO_TENANT_ID}`]);
       }
     }
-    await expect(reception).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(await failure).toMatchObject({ name: 'QuotaExceededError' });
     expect(device.figures(ID)).toEqual(shown);
 
     // Later runs find nothing of it either, on the device or on the service.
