@@ -23,7 +23,7 @@
 // - stock movements come down as the service's window of the newest: a device movement older than a
 //   full window is beyond it, not local-only, and is not sent back for that reason;
 // - a movement whose stock operation is queued is sent by the queue, never as local-only
-//   (pending-changes.ts), and the queue is pushed only up to a stock change the store may still refuse
+//   (pending-changes.ts), and the push never sends a stock change the store may still refuse
 //   (queue-push.ts): a change taken back after a refused write never reaches the service.
 
 import { AppUser } from '../models/app-user.ts';
