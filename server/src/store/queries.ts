@@ -103,19 +103,3 @@ export const q = {
   signInNameHolder: `SELECT id FROM users WHERE id <> ? AND (
     username_lc IN (?, ?, ?) OR email_lc IN (?, ?, ?) OR phone IN (?, ?, ?)) LIMIT 1`,
 } as const;
-
-/** Rows per statement of a many-article upsert (5 values each, far below either engine's limit). */
-export const PRODUCT_SLICE = 500;
-
-const manyUpserts = new Map<number, string>();
-
-export function productUpsertMany(rows: number): string {
-  let sql = manyUpserts.get(rows);
-  if (sql === undefined) {
-    sql = `INSERT INTO products (tenant_id, id, barcode, category_id, json) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
-      ON CONFLICT (tenant_id, id) DO UPDATE SET barcode = excluded.barcode, category_id = excluded.category_id,
-      json = excluded.json`;
-    manyUpserts.set(rows, sql);
-  }
-  return sql;
-}
