@@ -85,6 +85,10 @@ export const q = {
   bucketGet: 'SELECT level, updated_at AS "updatedAt" FROM login_buckets WHERE key = ?',
   bucketSet: `INSERT INTO login_buckets (key, level, updated_at) VALUES (?, ?, ?)
     ON CONFLICT (key) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`,
+  // An attempt's two buckets (name and address) in one statement each way.
+  bucketGetTwo: 'SELECT key, level, updated_at AS "updatedAt" FROM login_buckets WHERE key IN (?, ?)',
+  bucketSetTwo: `INSERT INTO login_buckets (key, level, updated_at) VALUES (?, ?, ?), (?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`,
   bucketDelete: 'DELETE FROM login_buckets WHERE key = ?',
   bucketPurge: 'DELETE FROM login_buckets WHERE updated_at < ?',
   bucketCount: 'SELECT count(*) AS n FROM login_buckets',
