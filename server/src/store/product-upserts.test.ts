@@ -76,4 +76,15 @@ describe(`many articles stored at once (${testEngine})`, () => {
     expect(stored.filter((product) => product.text === 'v2').length).toBe(11);
     expect(await db.productJsonByBarcode(T, String(1000 + PRODUCT_SLICE + 3))).toContain('"v2"');
   });
+
+  it('stores an id holding half a surrogate pair as a single upsert does, and finds it again', async () => {
+    db = await testDatabase();
+    const odd = row('P-\ud800', 'v1', '\udc00');
+    await db.upsertProduct(T, 'single-\ud800', '', 'cat-general', '{}');
+    await store([odd]);
+    await store([row(odd.id, 'v2', odd.barcode)]);
+    expect(await db.productCount(T)).toBe(2);
+    expect(await db.productJson(T, odd.id)).toContain('"v2"');
+    expect(await db.productJson(T, 'single-\ud800')).toBe('{}');
+  });
 });

@@ -48,18 +48,26 @@ const pg = {
     FROM ${GIVEN_ROWS} WHERE p.tenant_id = ? AND p.id = given.id`,
 } as const;
 
+/**
+ * A text as a bound parameter reaches either database: a lone half of a surrogate pair becomes U+FFFD
+ * (UTF-8 has no form for it). Inside a JSON parameter it would instead be an escape PostgreSQL refuses.
+ */
+const wellFormed = (text: string): string => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+
 const asJson = (rows: readonly ProductWrite[]): string =>
-  JSON.stringify(rows.map((row) => ({ id: row.id, barcode: row.barcode, category_id: row.categoryId, json: row.json })));
+  JSON.stringify(
+    rows.map((row) => ({ id: wellFormed(row.id), barcode: wellFormed(row.barcode), category_id: wellFormed(row.categoryId), json: wellFormed(row.json) })),
+  );
 
 async function postgresSlice(engine: Engine, tenantId: string, slice: readonly ProductWrite[]): Promise<void> {
   const held = new Map<string, Row>();
-  for (const row of await engine.all(pg.held, [JSON.stringify(slice.map((row) => row.id)), tenantId])) held.set(row.id as string, row);
+  for (const row of await engine.all(pg.held, [JSON.stringify(slice.map((row) => wellFormed(row.id))), tenantId])) held.set(row.id as string, row);
   const fresh: ProductWrite[] = [];
   const changed: ProductWrite[] = [];
   for (const row of slice) {
-    const stored = held.get(row.id);
+    const stored = held.get(wellFormed(row.id));
     if (stored === undefined) fresh.push(row);
-    else if (stored.json !== row.json || stored.barcode !== row.barcode || stored.category_id !== row.categoryId) changed.push(row);
+    else if (stored.json !== wellFormed(row.json) || stored.barcode !== wellFormed(row.barcode) || stored.category_id !== wellFormed(row.categoryId)) changed.push(row);
   }
   if (fresh.length > 0) await engine.run(pg.insert, [tenantId, tenantId, asJson(fresh)]);
   if (changed.length > 0) await engine.run(pg.update, [asJson(changed), tenantId]);
