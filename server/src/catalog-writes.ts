@@ -8,7 +8,7 @@
 
 import { Product, ProductCategory } from '../../src/core/models/index.ts';
 import type { KavellaDb } from './db.ts';
-import { PRODUCT_SLICE } from './store/queries.ts';
+import { PRODUCT_SLICE } from './store/product-upserts.ts';
 
 export const generalCategory = { id: 'cat-general', name: 'Général' } as const;
 

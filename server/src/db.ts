@@ -12,10 +12,11 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readEpoch } from './change-feed.ts';
 import { AccountTables } from './store/account-tables.ts';
-import { firstValue, type Engine, type SqlValue } from './store/engine.ts';
+import { firstValue, type Engine } from './store/engine.ts';
 import { migrate } from './store/migrations.ts';
 import { PostgresEngine, type PostgresOptions } from './store/postgres-engine.ts';
-import { PRODUCT_SLICE, productUpsertMany, q } from './store/queries.ts';
+import { upsertProductRows } from './store/product-upserts.ts';
+import { q } from './store/queries.ts';
 import type { BatchRow, OperationRecord, ProductRow, ProductWrite } from './store/rows.ts';
 import { SqliteEngine } from './store/sqlite-engine.ts';
 
@@ -107,23 +108,9 @@ export class KavellaDb extends AccountTables {
     await this.engine.run(q.productUpsert, [tenantId, id, barcode, categoryId, json]);
   }
 
-  /**
-   * Stores many articles in one go, in slices: a few hundred rows per statement, with a pause for the
-   * event loop between slices, so a 50,000-article upsert neither costs 50,000 round trips nor holds
-   * every other request of the process (other tenants' among them) for its whole length. An id given
-   * twice lands once, at its first place, with its last text. Run it inside a transaction.
-   */
-  async upsertProducts(tenantId: string, rows: readonly ProductWrite[]): Promise<void> {
-    const latest = new Map<string, ProductWrite>();
-    for (const row of rows) latest.set(row.id, row);
-    const unique = [...latest.values()];
-    for (let start = 0; start < unique.length; start += PRODUCT_SLICE) {
-      if (start > 0) await this.engine.pause();
-      const slice = unique.slice(start, start + PRODUCT_SLICE);
-      const params: SqlValue[] = [];
-      for (const row of slice) params.push(tenantId, row.id, row.barcode, row.categoryId, row.json);
-      await this.engine.run(productUpsertMany(slice.length), params);
-    }
+  /** Stores many articles in one go (store/product-upserts.ts). Run it inside a transaction. */
+  upsertProducts(tenantId: string, rows: readonly ProductWrite[]): Promise<void> {
+    return upsertProductRows(this.engine, tenantId, rows);
   }
 
   productJson(tenantId: string, id: string): Promise<string | undefined> {

@@ -19,6 +19,7 @@
 
 import { createHash } from 'node:crypto';
 import type { KavellaDb } from './db.ts';
+import type { LoginBucket } from './store/account-tables.ts';
 
 export interface LoginLimits {
   /** Time in which a full bucket drains, in milliseconds. */
@@ -91,15 +92,15 @@ export class LoginLimiter {
       knownDevice !== null ? [[`d:${knownDevice}`, perName]] : [[`n:${nameKey(name)}`, perName], [`a:${address}`, perAddress]];
     const verdict = await this.db.transaction(async (): Promise<LoginVerdict> => {
       await this.db.lockNames(buckets.map(([key]) => `login:${key}`));
-      const levels: number[] = [];
-      for (const [key, max] of buckets) levels.push(await this.level(key, max, t));
+      const stored = await this.db.loginBuckets(buckets.map(([key]) => key));
+      const levels = buckets.map(([key, max]) => this.drained(stored.get(key), max, t));
       let waitMs = 0;
       buckets.forEach(([, max], i) => {
         // Full when one more attempt would pass the maximum; it frees a place as it drains.
         if (levels[i] > max - 1) waitMs = Math.max(waitMs, (levels[i] - (max - 1)) * (this.limits.windowMs / max));
       });
       if (waitMs > 0) return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-      for (const [i, [key]] of buckets.entries()) await this.db.setLoginBucket(key, levels[i] + 1, t);
+      await this.db.setLoginBuckets(buckets.map(([key], i) => ({ key, level: levels[i] + 1 })), t);
       // Attempts still counted before this one (what drained since the last one is a fraction).
       const earlier = Math.round(Math.max(...levels));
       const over = earlier - this.limits.freeFailures;
@@ -124,9 +125,13 @@ export class LoginLimiter {
     });
   }
 
-  /** A bucket's level now: what it held, less what drained since, at `max` per window. */
+  /** A bucket's level now. */
   private async level(key: string, max: number, t: number): Promise<number> {
-    const row = await this.db.loginBucket(key);
+    return this.drained(await this.db.loginBucket(key), max, t);
+  }
+
+  /** What a bucket held, less what drained since, at `max` per window. */
+  private drained(row: LoginBucket | undefined, max: number, t: number): number {
     if (row === undefined) return 0;
     const drained = (Math.max(0, t - row.updatedAt) * max) / this.limits.windowMs;
     return Math.max(0, row.level - drained);

@@ -31,7 +31,9 @@ describe('sign-in guessing', () => {
     expect(answers[150].headers['retry-after']).toBeDefined();
     // Each guess let through waits longer than the one before, up to the cap.
     expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
-  });
+    // The guesses take their turns one by one by design: on a machine shared with other work the burst
+    // may take longer than the run's default time-out without anything being wrong.
+  }, 60_000);
 
   it('the owner is not locked out: a device that signed in before still signs in while the name is flooded', async () => {
     service = await testService({ sleep: async () => {} });

@@ -9,6 +9,11 @@ import { DatabaseCore } from './database-core.ts';
 import { q } from './queries.ts';
 import { toUserRow, type NewToken, type NewUser, type TokenRow, type UserRow } from './rows.ts';
 
+export interface LoginBucket {
+  level: number;
+  updatedAt: number;
+}
+
 export class AccountTables extends DatabaseCore {
   // ---- meta ----
 
@@ -122,13 +127,36 @@ export class AccountTables extends DatabaseCore {
 
   // ---- sign-in limits, known devices, token clients ----
 
-  async loginBucket(key: string): Promise<{ level: number; updatedAt: number } | undefined> {
+  async loginBucket(key: string): Promise<LoginBucket | undefined> {
     const row = await this.engine.get(q.bucketGet, [key]);
     return row === undefined ? undefined : { level: Number(row.level), updatedAt: Number(row.updatedAt) };
   }
 
+  /** The buckets of these keys (one or two) that exist, by key, read in one query. */
+  async loginBuckets(keys: readonly string[]): Promise<Map<string, LoginBucket>> {
+    const found = new Map<string, LoginBucket>();
+    if (keys.length > 2) throw new Error('loginBuckets: one or two keys');
+    if (keys.length === 1) {
+      const bucket = await this.loginBucket(keys[0]);
+      if (bucket !== undefined) found.set(keys[0], bucket);
+      return found;
+    }
+    for (const row of await this.engine.all(q.bucketGetTwo, [keys[0], keys[1]])) {
+      found.set(row.key as string, { level: Number(row.level), updatedAt: Number(row.updatedAt) });
+    }
+    return found;
+  }
+
   async setLoginBucket(key: string, level: number, updatedAt: number): Promise<void> {
     await this.engine.run(q.bucketSet, [key, level, updatedAt]);
+  }
+
+  /** Stores one or two buckets (of different keys) in one statement. */
+  async setLoginBuckets(buckets: readonly { key: string; level: number }[], updatedAt: number): Promise<void> {
+    if (buckets.length > 2) throw new Error('setLoginBuckets: one or two buckets');
+    if (buckets.length === 1) return this.setLoginBucket(buckets[0].key, buckets[0].level, updatedAt);
+    const [a, b] = buckets;
+    await this.engine.run(q.bucketSetTwo, [a.key, a.level, updatedAt, b.key, b.level, updatedAt]);
   }
 
   async deleteLoginBucket(key: string): Promise<void> {

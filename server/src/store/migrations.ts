@@ -10,7 +10,7 @@
 //   not both run them; SQL text is fixed (table names come from the lists here, never from outside).
 
 import type { Engine } from './engine.ts';
-import { POSTGRES_BASE, postgresSetTrackingSql, postgresTrackingSql } from './postgres-schema.ts';
+import { POSTGRES_BASE, postgresSetTrackingSql, postgresStampedInsertSql, postgresTrackingSql } from './postgres-schema.ts';
 import { SQLITE_BASE, sqliteChangeTracking } from './sqlite-schema.ts';
 import { TRACKED } from './tracked.ts';
 
@@ -28,6 +28,9 @@ const POSTGRES_STEPS: readonly Step[] = [
   },
   async (engine) => {
     for (const { table, tenant } of TRACKED) await engine.exec(postgresSetTrackingSql(table, tenant));
+  },
+  async (engine) => {
+    for (const { table, tenant } of TRACKED) await engine.exec(postgresStampedInsertSql(table, tenant));
   },
 ];
 

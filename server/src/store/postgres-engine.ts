@@ -57,6 +57,13 @@ function numbered(sql: string): string {
   return text;
 }
 
+const lockStatements: string[] = [];
+
+function lockStatement(names: number): string {
+  lockStatements[names] ??= `SELECT ${Array.from({ length: names }, (_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`;
+  return lockStatements[names];
+}
+
 export interface PostgresOptions {
   /** The schema the service's tables live in (tests give each service its own); "public" otherwise. */
   schema?: string;
@@ -153,10 +160,10 @@ export class PostgresEngine implements Engine {
   async lock(names: readonly string[]): Promise<void> {
     const current = this.open.getStore();
     if (current === undefined || current.mode !== 'write') throw new Error('lock() outside a write transaction');
-    // Always in the same order, so two transactions taking the same names cannot wait for each other.
-    for (const name of [...new Set(names)].sort()) {
-      await current.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
-    }
+    // Always in the same order, so two transactions taking the same names cannot wait for each other;
+    // all in one statement, whose expressions run left to right, so a turn costs one round trip.
+    const sorted = [...new Set(names)].sort();
+    if (sorted.length > 0) await current.client.query(lockStatement(sorted.length), sorted);
   }
 
   isEngineError(error: unknown): boolean {

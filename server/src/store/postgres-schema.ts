@@ -232,3 +232,20 @@ DROP TRIGGER IF EXISTS ${table}_track_inserted ON ${table};
 CREATE TRIGGER ${table}_track_inserted AFTER INSERT ON ${table} REFERENCING NEW TABLE AS inserted
   FOR EACH STATEMENT EXECUTE FUNCTION ${table}_track_inserted();`;
 }
+
+/**
+ * The insert stamp leaves alone the rows that arrive stamped: a many-article insert gives its new rows
+ * the transaction's version itself (product-upserts.ts), which saves rewriting each of them at once.
+ * An unstamped row carries 0, which no version is.
+ */
+export function postgresStampedInsertSql(table: string, tenantColumn: string): string {
+  return `
+CREATE OR REPLACE FUNCTION ${table}_track_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE ${table} AS t SET ver = kavella_bump(t.${tenantColumn}) FROM inserted
+    WHERE t.seq = inserted.seq AND inserted.ver = 0;
+  DELETE FROM removals AS r USING inserted
+    WHERE r.tenant_id = inserted.${tenantColumn} AND r.kind = '${table}' AND r.id = inserted.id;
+  RETURN NULL;
+END $$;`;
+}

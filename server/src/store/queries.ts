@@ -85,6 +85,10 @@ export const q = {
   bucketGet: 'SELECT level, updated_at AS "updatedAt" FROM login_buckets WHERE key = ?',
   bucketSet: `INSERT INTO login_buckets (key, level, updated_at) VALUES (?, ?, ?)
     ON CONFLICT (key) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`,
+  // An attempt's two buckets (name and address) in one statement each way.
+  bucketGetTwo: 'SELECT key, level, updated_at AS "updatedAt" FROM login_buckets WHERE key IN (?, ?)',
+  bucketSetTwo: `INSERT INTO login_buckets (key, level, updated_at) VALUES (?, ?, ?), (?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`,
   bucketDelete: 'DELETE FROM login_buckets WHERE key = ?',
   bucketPurge: 'DELETE FROM login_buckets WHERE updated_at < ?',
   bucketCount: 'SELECT count(*) AS n FROM login_buckets',
@@ -103,19 +107,3 @@ export const q = {
   signInNameHolder: `SELECT id FROM users WHERE id <> ? AND (
     username_lc IN (?, ?, ?) OR email_lc IN (?, ?, ?) OR phone IN (?, ?, ?)) LIMIT 1`,
 } as const;
-
-/** Rows per statement of a many-article upsert (5 values each, far below either engine's limit). */
-export const PRODUCT_SLICE = 500;
-
-const manyUpserts = new Map<number, string>();
-
-export function productUpsertMany(rows: number): string {
-  let sql = manyUpserts.get(rows);
-  if (sql === undefined) {
-    sql = `INSERT INTO products (tenant_id, id, barcode, category_id, json) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
-      ON CONFLICT (tenant_id, id) DO UPDATE SET barcode = excluded.barcode, category_id = excluded.category_id,
-      json = excluded.json`;
-    manyUpserts.set(rows, sql);
-  }
-  return sql;
-}
