@@ -113,7 +113,9 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
   };
 
-  const app = Fastify({
+  // One instance type for both transports: the routes use only what HTTP/1.1 and HTTP/2 requests share.
+  const makeApp = Fastify as (serverOptions: FastifyServerOptions & { http2?: boolean }) => unknown;
+  const app = makeApp({
     logger: withSafeLogging(options.logger),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // Over HTTPS the phones' browsers negotiate HTTP/2 by themselves: its compressed headers make the

@@ -62,7 +62,8 @@ function getH2(port: number, path: string, ca: string): Promise<{ status: number
 
 function getH1(port: number, path: string, ca: string): Promise<{ status: number; headers: Record<string, unknown>; protocol: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] }, (res) => {
+    // A client that offers no ALPN protocol is served HTTP/1.1, as before.
+    const req = request({ host: '127.0.0.1', port, path, ca, servername: 'localhost' }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, protocol: `HTTP/${res.httpVersion}` }));
     });
