@@ -29,14 +29,20 @@ export const browserHeaders: Readonly<Record<string, string>> = {
 export interface CountingRelay {
   readonly port: number;
   bytes(): number;
+  /** Of those, the bytes the client sent. */
+  sent(): number;
   close(): Promise<void>;
 }
 
 export async function countingRelay(port: number): Promise<CountingRelay> {
   let carried = 0;
+  let sent = 0;
   const server: TcpServer = createTcpServer((client) => {
     const service = tcpConnect(port, '127.0.0.1');
-    client.on('data', (chunk: Buffer) => (carried += chunk.length));
+    client.on('data', (chunk: Buffer) => {
+      carried += chunk.length;
+      sent += chunk.length;
+    });
     service.on('data', (chunk: Buffer) => (carried += chunk.length));
     client.pipe(service).pipe(client);
     client.on('error', () => service.destroy());
@@ -48,6 +54,7 @@ export async function countingRelay(port: number): Promise<CountingRelay> {
   return {
     port: (server.address() as AddressInfo).port,
     bytes: () => carried,
+    sent: () => sent,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

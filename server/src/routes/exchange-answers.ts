@@ -32,7 +32,9 @@ const KEPT_ANSWERS = 16;
 
 type Kind = 'catalog' | 'pull';
 
-const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind}-${epoch}.${version}"`;
+// An idle device sends its ETag and gets it back every 15 seconds, uncompressed even under HTTP/2 (its
+// header encoders never index ETags), so the kind is one letter.
+const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${epoch}.${version}"`;
 
 /** Whether an If-None-Match header names the given ETag (weak comparison, lists and "*" included). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
