@@ -1,8 +1,9 @@
-// What the 15-second exchanges cost one device at 50,000 articles, against the reference service on a
-// loopback port, with the device's store on MemoryPreferences: the first (whole) exchange, an idle hour
-// (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change made
-// elsewhere (one article's stock). Bytes are counted as they would travel: request line and headers,
-// status line, headers and body (a compressed body without a length at its decoded size). Figures
+// What the 15-second exchanges cost one device at 50,000 articles, against the reference service over
+// real sockets on loopback, with the device's store on MemoryPreferences: the first (whole) exchange, an
+// idle hour (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change
+// made elsewhere (one article's stock). Each is run over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS
+// with HTTP/2, through the app's own fetch seam with the headers a phone's browser adds (wire-send.ts);
+// the bytes are those a relay in front of the service carried, both ways, TLS records included. Figures
 // only; nothing here passes or fails.
 //
 // Run: npx tsx bench/exchange.ts
@@ -16,38 +17,25 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { storeProduct } from '../server/src/catalog-writes.ts';
 import { createBranch, createTenant } from '../server/src/provision.ts';
+import { createAuthority, createServerCertificate } from '../server/src/tls.ts';
 import { DateTime, Product, StockMovement, SyncOperation, Tenant } from '../src/core/models/index.ts';
 import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
-import { ApiSession } from '../src/core/api/api-session.ts';
+import { ApiSession, SessionState } from '../src/core/api/api-session.ts';
 import { StorageService } from '../src/core/storage/storage-service.ts';
 import { SyncService } from '../src/core/sync/sync-service.ts';
 import { CatalogProvider } from '../src/core/catalog/catalog-provider.ts';
+import { countingRelay, wireSender, type Wire } from './wire-send.ts';
 
 const ARTICLES = 50_000;
 const IDLE_CYCLES = 40;
 const CYCLES_PER_HOUR = 3600 / 15;
 
 const folder = mkdtempSync(join(tmpdir(), 'tillora-exchange-'));
-const { app, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null });
-
-let bytes = 0;
-/** Milliseconds spent waiting for the service's answers (their headers). */
-let waited = 0;
-const realFetch = globalThis.fetch;
-const headerBytes = (headers: Headers) => [...headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 2);
-globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-  const request = input instanceof Request ? input : new Request(input, init);
-  const body = request.body === null ? 0 : (await request.clone().arrayBuffer()).byteLength;
-  bytes += `${request.method} ${request.url} HTTP/1.1\r\n`.length + headerBytes(request.headers) + body;
-  const sent = performance.now();
-  const response = await realFetch(request);
-  waited += performance.now() - sent;
-  // A compressed answer streamed without a length is counted at its decoded size: an upper bound.
-  const length = response.headers.get('content-length');
-  const answered = length !== null ? Number(length) : response.body === null ? 0 : (await response.clone().arrayBuffer()).byteLength;
-  bytes += 17 + headerBytes(response.headers) + answered;
-  return response;
-};
+const authority = createAuthority();
+const certificate = createServerCertificate(authority, ['localhost', '127.0.0.1']);
+const { app: secureApp, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null, https: { key: certificate.key, cert: certificate.cert + authority.cert } });
+const { app: plainApp } = await buildApp({ db, distDir: null });
+const portOf = (server: { address(): unknown }) => (server.address() as AddressInfo).port;
 
 try {
   const password = randomUUID();
@@ -62,59 +50,84 @@ try {
       }));
     }
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  ApiSession.init(new MemoryPreferences());
-  ApiSession.onSessionRejected = null;
-  ApiSession.baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const login = await realFetch(`${ApiSession.baseUrl}/api/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ usernameOrPhone: 'banc', password }),
-  });
-  const token = ((await login.json()) as { token: string }).token;
-  await ApiSession.setToken(token);
+  await secureApp.listen({ host: '127.0.0.1', port: 0 });
+  await plainApp.listen({ host: '127.0.0.1', port: 0 });
+  const plainBase = `http://127.0.0.1:${portOf(plainApp.server)}`;
+  const tenant = Tenant.fromJson(JSON.parse((await db.tenantJson(tenantId))!));
 
-  const store = new StorageService(new MemoryPreferences());
-  await store.saveTenant(Tenant.fromJson(JSON.parse((await db.tenantJson(tenantId))!)));
-  const sync = new SyncService(store);
-  const catalog = new CatalogProvider(store);
-
-  const cycle = async () => {
-    const before = bytes;
-    const waitedBefore = waited;
-    const started = performance.now();
-    if (!(await sync.syncNow())) throw new Error('sync run failed');
-    const syncMs = performance.now() - started;
-    if (!(await catalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed');
-    const ms = performance.now() - started;
-    return { ms, syncMs, bytes: bytes - before, ownMs: ms - (waited - waitedBefore) };
+  /** Another device's reception of one article, sent beside the measured one. */
+  const changeElsewhere = async (token: string, productId: string) => {
+    const movement = new StockMovement({
+      id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId, productName: 'Article',
+      type: 'reception', quantityChange: 3, newBalance: 30, reason: 'Réception de marchandise', timestamp: DateTime.now(), performedBy: 'Autre',
+    });
+    const operation = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
+    const pushed = await fetch(`${plainBase}/api/sync/push`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ tenantId, operations: [operation.toJson()] }),
+    });
+    if (pushed.status !== 200) throw new Error(`push elsewhere: ${pushed.status}`);
   };
 
-  const first = await cycle();
-  const idle: { ms: number; bytes: number }[] = [];
-  for (let i = 0; i < IDLE_CYCLES; i++) idle.push(await cycle());
-  const idleBytes = idle.reduce((sum, c) => sum + c.bytes, 0) / IDLE_CYCLES;
-  const idleMs = idle.reduce((sum, c) => sum + c.ms, 0) / IDLE_CYCLES;
-
-  // One change elsewhere: another device's reception of one article.
-  const other = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const movement = new StockMovement({
-    id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId: 'PRD-777', productName: 'Article',
-    type: 'reception', quantityChange: 3, newBalance: 30, reason: 'Réception de marchandise', timestamp: DateTime.now(), performedBy: 'Autre',
-  });
-  const operation = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
-  await realFetch(`${ApiSession.baseUrl}/api/sync/push`, { method: 'POST', headers: other, body: JSON.stringify({ tenantId, operations: [operation.toJson()] }) });
-  const changed = await cycle();
-  const seen = store.getProducts(tenantId).find((p) => p.id === 'PRD-777')?.stockQuantity;
+  const measure = async (wire: Wire, changedId: string) => {
+    const relay = await countingRelay(portOf(wire === 'http/1.1' ? plainApp.server : secureApp.server));
+    const sender = wireSender(wire, relay.port, wire === 'http/1.1' ? null : authority.cert);
+    const session = new SessionState({ send: sender.send });
+    const restore = ApiSession.makeCurrent(session);
+    try {
+      session.init(new MemoryPreferences());
+      session.baseUrl = sender.baseUrl;
+      const login = await sender.send(new Request(`${sender.baseUrl}/api/auth/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ usernameOrPhone: 'banc', password }),
+      }));
+      const token = ((await login.json()) as { token: string }).token;
+      await session.setToken(token);
+      const store = new StorageService(new MemoryPreferences());
+      await store.saveTenant(tenant);
+      const sync = new SyncService(store);
+      const catalog = new CatalogProvider(store);
+      const cycle = async () => {
+        const before = relay.bytes();
+        const started = performance.now();
+        if (!(await sync.syncNow())) throw new Error('sync run failed');
+        const syncMs = performance.now() - started;
+        if (!(await catalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed');
+        return { ms: performance.now() - started, syncMs, bytes: relay.bytes() - before };
+      };
+      // The sign-in's connection set-up and answer are not part of the exchange.
+      const first = await cycle();
+      const idle: { ms: number; bytes: number }[] = [];
+      for (let i = 0; i < IDLE_CYCLES; i++) idle.push(await cycle());
+      await changeElsewhere(token, changedId);
+      const changed = await cycle();
+      const seen = store.getProducts(tenantId).find((p) => p.id === changedId)?.stockQuantity;
+      sync.dispose();
+      catalog.dispose();
+      return {
+        first, changed, seen,
+        idleBytes: idle.reduce((sum, c) => sum + c.bytes, 0) / IDLE_CYCLES,
+        idleMs: idle.reduce((sum, c) => sum + c.ms, 0) / IDLE_CYCLES,
+      };
+    } finally {
+      restore();
+      sender.close();
+      await relay.close();
+    }
+  };
 
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  console.log(`One device, ${ARTICLES.toLocaleString('en')} articles, reference service over loopback`);
-  console.log(`  first exchange (whole sync pull + whole catalog)   ${(first.bytes / 1e6).toFixed(1)} MB   ${first.ms.toFixed(0)} ms (sync run ${first.syncMs.toFixed(0)} ms)`);
-  console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(idleBytes)}   ${idleMs.toFixed(1)} ms`);
-  console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(idleBytes * CYCLES_PER_HOUR)}   ${(idleMs * CYCLES_PER_HOUR).toFixed(0)} ms`);
-  console.log(`  one change elsewhere, next cycle                   ${kb(changed.bytes)}   ${changed.ms.toFixed(0)} ms (sync run ${changed.syncMs.toFixed(0)} ms; ${changed.ownMs.toFixed(0)} ms not waiting for the service); stock seen ${seen}`);
-  sync.dispose();
-  catalog.dispose();
+  console.log(`One device, ${ARTICLES.toLocaleString('en')} articles, reference service over loopback sockets; bytes both ways`);
+  const wires: Wire[] = ['http/1.1', 'https/1.1', 'h2'];
+  for (const [index, wire] of wires.entries()) {
+    const m = await measure(wire, `PRD-${777 + index}`);
+    console.log(`${wire}`);
+    console.log(`  first exchange (whole sync pull + whole catalog)   ${(m.first.bytes / 1e6).toFixed(1)} MB   ${m.first.ms.toFixed(0)} ms (sync run ${m.first.syncMs.toFixed(0)} ms)`);
+    console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(m.idleBytes)}   ${m.idleMs.toFixed(1)} ms`);
+    console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(m.idleBytes * CYCLES_PER_HOUR)}`);
+    console.log(`  one change elsewhere, next cycle                   ${kb(m.changed.bytes)}   ${m.changed.ms.toFixed(0)} ms (sync run ${m.changed.syncMs.toFixed(0)} ms); stock seen ${m.seen}`);
+  }
 } finally {
-  globalThis.fetch = realFetch;
-  await app.close();
+  await plainApp.close();
+  await secureApp.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { Product } from '../src/core/models/index.ts';
@@ -394,9 +395,25 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
   try {
     const page = await context.newPage();
     progress('signing in');
+    const signInStarted = performance.now();
+    const seconds = () => ((performance.now() - signInStarted) / 1000).toFixed(1);
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/api/')) progress(`${new URL(request.url()).pathname} answered at ${seconds()} s`);
+    });
+    page.on('requestfailed', (request) => progress(`${new URL(request.url()).pathname} failed at ${seconds()} s: ${request.failure()?.errorText}`));
     await signIn(page, shop.origin);
-    // The whole catalog is on the device once the articles tab counts it.
-    await page.getByRole('button', { name: 'Articles', exact: true }).click();
+    // A sign-in whose answer outlasts its time-out ends in the offline check's refusal: said, and tried
+    // once more, as a manager would.
+    const home = page.getByRole('button', { name: 'Articles', exact: true });
+    const refused = page.getByRole('alert');
+    await home.or(refused).first().waitFor({ timeout: 600_000 });
+    if (!(await home.isVisible())) {
+      progress(`sign-in refused at ${seconds()} s (${await refused.first().textContent()}); trying once more`);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+    }
+    // The whole catalog is on the device once the articles tab counts it (minutes at 500,000).
+    await home.click({ timeout: 600_000 });
+    progress(`signed in, home screen at ${seconds()} s`);
     await page.getByTestId('article-count').filter({ hasText: `${size} article(s)` }).waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: 'Scanner', exact: true }).click();
     await page.getByTestId('how-to').waitFor();

@@ -109,6 +109,16 @@ test('over HTTPS with the shop authority: secure, camera, service worker, signed
   expect(facts).toEqual({ secure: true, worker: true, cameras: 1, uuid: 36 });
 
   await signIn(page);
+  // The browser chose HTTP/2 by itself: the 15-second exchanges' repeated headers travel compressed.
+  const protocols = await page.evaluate(() => [
+    ...new Set(
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/api/'))
+        .map((entry) => (entry as PerformanceResourceTiming).nextHopProtocol),
+    ),
+  ]);
+  expect(protocols).toEqual(['h2']);
   await page.evaluate(async () => {
     if (navigator.serviceWorker.controller === null) {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));

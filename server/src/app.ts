@@ -113,15 +113,29 @@ export async function buildApp(options: AppOptions): Promise<KavellaApp> {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
   };
 
-  const app = Fastify({
+  // One instance type for both transports: the routes use only what HTTP/1.1 and HTTP/2 requests share.
+  const makeApp = Fastify as (serverOptions: FastifyServerOptions & { http2?: boolean }) => unknown;
+  const app = makeApp({
     logger: withSafeLogging(options.logger),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    ...(options.https ? { https: options.https } : {}),
+    // Over HTTPS the phones' browsers negotiate HTTP/2 by themselves: its compressed headers make the
+    // 15-second exchanges (mostly 304s) cost a fraction of their HTTP/1.1 size. HTTP/1.1 clients still
+    // reach the same listener.
+    ...(options.https ? { http2: true, https: { ...options.https, allowHTTP1: true } } : {}),
     // Behind no proxy: the address that throttles sign-ins is the socket's own.
     trustProxy: false,
     // One line per request, written by request-log.ts.
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
+
+  if (options.https) {
+    // An HTTP/2 server applies Fastify's time limits to its HTTP/2 sessions only; its HTTP/1.1 clients
+    // get the same ones as before, or an idle kept-alive socket would stay open for ever.
+    const server = app.server as unknown as { keepAliveTimeout?: number; requestTimeout?: number };
+    server.keepAliveTimeout = app.initialConfig.keepAliveTimeout;
+    // Fastify's own request limit (none by default: the body timer of http-hardening.ts bounds bodies).
+    server.requestTimeout = (app.initialConfig as { requestTimeout?: number }).requestTimeout ?? 0;
+  }
 
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   await registerHardening(app, { https: !!options.https, db, bodyLimit, bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000 });

@@ -86,8 +86,9 @@ function bodyTimer(request: FastifyRequest, reply: FastifyReply, payload: Readab
   const out = new PassThrough();
   const timer = setTimeout(() => {
     // The answer still goes out; the connection is closed after it, so the rest is never waited for.
+    // HTTP/2 has no such header (it would be refused): there the answered stream is reset instead.
     payload.unpipe(out);
-    reply.header('connection', 'close');
+    if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     out.destroy(new ApiError(408, hardeningMessages.bodyTimeout));
   }, allowed);
   timer.unref();

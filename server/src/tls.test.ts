@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect, constants as h2 } from 'node:http2';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,6 +40,66 @@ function get(port: number, path: string, ca: string, servername?: string): Promi
     req.end();
   });
 }
+
+/** One GET over HTTP/2 (ALPN "h2"); the headers as Node reads them, pseudo-headers left out. */
+function getH2(port: number, path: string, ca: string): Promise<{ status: number; headers: Record<string, unknown>; protocol: string }> {
+  return new Promise((resolve, reject) => {
+    const session = connect(`https://127.0.0.1:${port}`, { ca, servername: 'localhost' });
+    session.on('error', reject);
+    const stream = session.request({ [h2.HTTP2_HEADER_PATH]: path });
+    stream.on('response', (headers) => {
+      const plain = Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':')));
+      stream.resume();
+      stream.on('end', () => {
+        session.close();
+        resolve({ status: Number(headers[h2.HTTP2_HEADER_STATUS]), headers: plain, protocol: session.alpnProtocol ?? '' });
+      });
+    });
+    stream.on('error', reject);
+    stream.end();
+  });
+}
+
+function getH1(port: number, path: string, ca: string): Promise<{ status: number; headers: Record<string, unknown>; protocol: string }> {
+  return new Promise((resolve, reject) => {
+    // A client that offers no ALPN protocol is served HTTP/1.1, as before.
+    const req = request({ host: '127.0.0.1', port, path, ca, servername: 'localhost' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, protocol: `HTTP/${res.httpVersion}` }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the HTTPS listener', () => {
+  it('answers HTTP/2 and HTTP/1.1 clients alike, every security header included', async () => {
+    const authority = createAuthority();
+    const server = createServerCertificate(authority, ['localhost', '127.0.0.1']);
+    const service = await testService({ https: { key: server.key, cert: server.cert + authority.cert } });
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = service.app.server.address() as AddressInfo;
+      // An answer of the app, a refusal before any handler, and a missing file.
+      for (const path of ['/api/app/version?app=tillora', '/api/catalog?tenantId=x', '/nulle-part']) {
+        const [over2, over1] = [await getH2(port, path, authority.cert), await getH1(port, path, authority.cert)];
+        expect([over2.protocol, over1.protocol]).toEqual(['h2', 'HTTP/1.1']);
+        expect(over2.status).toBe(over1.status);
+        // What varies per answer (its date, per-connection headers) aside, the two carry the same headers.
+        const comparable = (headers: Record<string, unknown>) => {
+          const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
+          return rest;
+        };
+        expect(comparable(over2.headers)).toEqual(comparable(over1.headers));
+        for (const name of ['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) {
+          expect(over2.headers).toHaveProperty(name);
+        }
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
 
 describe('the shop authority and its server certificate', () => {
   it('names every local address, chains to the authority, and a client trusting only the authority reaches the service', async () => {

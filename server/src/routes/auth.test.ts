@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PasswordVerifier } from '../../../src/core/crypto/password-verifier.ts';
 import { createUser } from '../provision.ts';
-import { client, shop, signIn, testService, type TestService } from '../test-fixtures.ts';
+import { article, client, shop, signIn, testService, type TestService } from '../test-fixtures.ts';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -93,6 +94,39 @@ describe('sign-in', () => {
     expect(text).not.toContain('scrypt$');
     expect(text).not.toContain(a.password);
     expect(text).not.toContain('"password"');
+  });
+
+  it('answers a large catalog from the kept list, gzip or not, and follows its changes', async () => {
+    service = await testService();
+    const a = await shop(service, 'A');
+    const products = Array.from({ length: 400 }, (_, i) => article(`P-${i}`, { tenantId: a.tenantId, name: `Article numéro ${i} é` }).toJson());
+    expect((await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, products })).status).toBe(200);
+    const login = (encoding?: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'content-type': 'application/json', ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) },
+        payload: { usernameOrPhone: a.username, password: a.password },
+      });
+    const read = (answer: Awaited<ReturnType<typeof login>>) => {
+      const body = answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.rawPayload) : answer.rawPayload;
+      const { token: _token, ...rest } = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+      return rest;
+    };
+    const [plain, zipped, brotliFirst] = [await login(), await login('gzip'), await login('br, gzip')];
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect([zipped.headers['content-encoding'], zipped.headers.vary]).toEqual(['gzip', 'accept-encoding']);
+    expect(brotliFirst.headers['content-encoding']).toBe('gzip');
+    expect(read(zipped)).toEqual(read(plain));
+    expect(read(brotliFirst)).toEqual(read(plain));
+    expect((read(plain).products as unknown[]).length).toBe(401);
+
+    // The catalog's whole answer and the sign-in share the kept list; a change is seen by both.
+    await a.api.post('/api/catalog/upsert', { tenantId: a.tenantId, product: article('P-7', { tenantId: a.tenantId, name: 'Renommé' }).toJson() });
+    const renamed = (read(await login('gzip')).products as { id: string; name: string }[]).find((p) => p.id === 'P-7');
+    expect(renamed?.name).toBe('Renommé');
+    const catalog = (await a.api.get(`/api/catalog?tenantId=${a.tenantId}`)).body.products as { id: string; name: string }[];
+    expect(catalog.find((p) => p.id === 'P-7')?.name).toBe('Renommé');
   });
 
   it.each([

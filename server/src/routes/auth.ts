@@ -5,8 +5,9 @@
 // - every attempt is counted before its password is looked at, and a blocked one (too many attempts)
 //   is refused without it (login-limiter.ts);
 // - the token is handed out once, in the answer; only its hash is stored;
-// - the accepted answer brings the tenant's data ("tenant", "branches", "vendors", "products", "sales")
-//   as the stored record texts; "vendors" carry the offline verifiers of the accounts that may sign in
+// - the accepted answer brings the tenant's data ("products", "tenant", "branches", "vendors", "sales")
+//   as the stored record texts, read in one snapshot (the article list as kept for its version, see
+//   sign-in-answer.ts); "vendors" carry the offline verifiers of the accounts that may sign in
 //   with the app asking, and of no one else (app-clients.ts).
 
 import type { FastifyInstance } from 'fastify';
@@ -17,7 +18,9 @@ import { deviceHash, KNOWN_DEVICES_PER_ACCOUNT } from '../login-limiter.ts';
 import { checkPassword } from '../passwords.ts';
 import { bodyObject, checkTenantClaim } from '../records.ts';
 import { newToken, tokenHash } from '../tokens.ts';
-import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { exchangeAnswersOf } from './exchange-answers.ts';
+import { jsonList } from './json-answer.ts';
+import { sendSignInAnswer } from './sign-in-answer.ts';
 import { ApiPaths } from './paths.ts';
 
 const LOGIN_BODY_LIMIT = 64 * 1024;
@@ -76,26 +79,28 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
       if (device !== null) await db.rememberDevice(current.id, device, now, KNOWN_DEVICES_PER_ACCOUNT);
     });
     const tenantId = current.tenantId;
-    const parts = await db.snapshot(async () => ({
-      tenant: await db.tenantJson(tenantId),
-      branches: await db.branchJsonTexts(tenantId),
-      users: await db.userJsonTexts(tenantId),
-      products: await db.productJsonTexts(tenantId),
-      sales: await db.saleJsonTexts(tenantId),
-    }));
-    return sendJsonText(
-      reply,
-      jsonObjectText([
-        ['success', 'true'],
-        ['token', JSON.stringify(token)],
-        ['user', current.json],
-        ['tenant', parts.tenant ?? 'null'],
-        ['branches', jsonList(parts.branches)],
-        ['vendors', jsonList(vendorTextsFor(parts.users, clientType, current.role))],
-        ['products', jsonList(parts.products)],
-        ['sales', jsonList(parts.sales)],
-      ]),
-    );
+    const answers = exchangeAnswersOf(db);
+    const parts = await db.snapshot(async () => {
+      // The list kept for this version, or read now, inside the snapshot.
+      const products = answers.products.list(tenantId, await db.changes.version(tenantId), () => db.productJsonTexts(tenantId));
+      await products.text;
+      return {
+        tenant: await db.tenantJson(tenantId),
+        branches: await db.branchJsonTexts(tenantId),
+        users: await db.userJsonTexts(tenantId),
+        products,
+        sales: await db.saleJsonTexts(tenantId),
+      };
+    });
+    return sendSignInAnswer(request, reply, parts.products, [
+      ['success', 'true'],
+      ['token', JSON.stringify(token)],
+      ['user', current.json],
+      ['tenant', parts.tenant ?? 'null'],
+      ['branches', jsonList(parts.branches)],
+      ['vendors', jsonList(vendorTextsFor(parts.users, clientType, current.role))],
+      ['sales', jsonList(parts.sales)],
+    ]);
   });
 
   app.post(ApiPaths.logout, async (request) => {

@@ -23,6 +23,7 @@ import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
 import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
 import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
+import { KeptProducts } from './kept-products.ts';
 
 export const MOVEMENT_WINDOW = 1000;
 
@@ -31,7 +32,9 @@ const KEPT_ANSWERS = 16;
 
 type Kind = 'catalog' | 'pull';
 
-const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind}-${epoch}.${version}"`;
+// An idle device sends its ETag and gets it back every 15 seconds, uncompressed even under HTTP/2 (its
+// header encoders never index ETags), so the kind is one letter.
+const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${epoch}.${version}"`;
 
 /** Whether an If-None-Match header names the given ETag (weak comparison, lists and "*" included). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -68,6 +71,8 @@ export class ExchangeAnswers {
   private readonly kept = new Map<string, Kept>();
   /** Whole answers being built now, so that requests arriving together wait for one build. */
   private readonly building = new Map<string, { version: number; built: Promise<Kept> }>();
+  /** The article lists of whole answers, shared with the sign-in. */
+  readonly products = new KeptProducts();
 
   constructor(private readonly db: KavellaDb) {}
 
@@ -97,7 +102,7 @@ export class ExchangeAnswers {
     if (kept !== undefined && kept.version === version) return kept;
     const pending = this.building.get(key);
     if (pending !== undefined && pending.version === version) return pending.built;
-    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view)).then(
+    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, version, cursor) : this.wholePull(tenantId, version, cursor, view)).then(
       (text): Kept => ({ version, text, encodings: new KeptEncodings(text) }),
     );
     this.building.set(key, { version, built });
@@ -116,24 +121,28 @@ export class ExchangeAnswers {
     return answer;
   }
 
-  private async wholeCatalog(tenantId: string, cursor: string): Promise<string> {
+  private productsText(tenantId: string, version: number): Promise<string> {
+    return this.products.list(tenantId, version, () => this.db.productJsonTexts(tenantId)).text;
+  }
+
+  private async wholeCatalog(tenantId: string, version: number, cursor: string): Promise<string> {
     const { db } = this;
     return jsonObjectText([
       ['success', 'true'],
       ['categories', jsonList(await db.categoryJsonTexts(tenantId))],
-      ['products', jsonList(await db.productJsonTexts(tenantId))],
+      ['products', await this.productsText(tenantId, version)],
       // Devices that still hold one of these categories drop it, unless they changed it since.
       ['deletedCategories', jsonList((await db.deletedCategoryIds(tenantId)).map((id) => JSON.stringify(id)))],
       ['cursor', JSON.stringify(cursor)],
     ]);
   }
 
-  private async wholePull(tenantId: string, cursor: string, view: VendorView): Promise<string> {
+  private async wholePull(tenantId: string, version: number, cursor: string, view: VendorView): Promise<string> {
     const { db } = this;
     return jsonObjectText([
       ['success', 'true'],
       ['tenant', (await db.tenantJson(tenantId)) ?? 'null'],
-      ['products', jsonList(await db.productJsonTexts(tenantId))],
+      ['products', await this.productsText(tenantId, version)],
       ['sales', jsonList(await db.saleJsonTexts(tenantId))],
       ['branches', jsonList(await db.branchJsonTexts(tenantId))],
       ['vendors', jsonList(view.vendors(await db.userJsonTexts(tenantId)))],
