@@ -8,6 +8,8 @@
 //   never sent back;
 // - an article whose save waits in the queue is never sent back on its own (pending-changes.ts); with a
 //   queue that cannot be read, none is;
+// - a server record that holds exactly what the stored one holds is written as the stored object
+//   (unchanged-records.ts), so a whole answer that changes little writes little;
 // - each function writes the merged list of the tenant it is given, and a failing write reaches the
 //   caller; sending the local-only records back is the caller's, each with its own time-out.
 
@@ -21,6 +23,7 @@ import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { mergeServerFirst } from './server-first-merge.ts';
 import { unqueuedArticles } from './pending-changes.ts';
+import { sameRecord } from './unchanged-records.ts';
 
 /** The sync queue, or null when it cannot be read (the sync service reports that). */
 export function queueOrNull(store: Pick<StorageService, 'getSyncQueue'>): SyncOperation[] | null {
@@ -50,7 +53,7 @@ export async function applyPulledArticles(
   stored: readonly Product[],
   show?: (merged: Product[]) => void,
 ): Promise<Product[]> {
-  const { merged, localOnly } = mergeServerFirst(server, stored);
+  const { merged, localOnly } = mergeServerFirst(server, stored, sameRecord);
   show?.(merged);
   await store.saveProducts(merged, tenantId);
   return unqueuedArticles(localOnly, queueOrNull(store));
@@ -63,7 +66,7 @@ export async function applyPulledSales(
   server: readonly Sale[],
   stored: readonly Sale[],
 ): Promise<Sale[]> {
-  const sales = mergeServerFirst(server, stored);
+  const sales = mergeServerFirst(server, stored, sameRecord);
   await store.saveSales(sales.merged, tenantId);
   return sales.localOnly;
 }
@@ -122,7 +125,7 @@ export async function applyPulledMovements(
   server: readonly StockMovement[],
   stored: readonly StockMovement[],
 ): Promise<StockMovement[]> {
-  const movements = mergeServerFirst(server, stored);
+  const movements = mergeServerFirst(server, stored, sameRecord);
   await store.saveStockMovements(movements.merged, tenantId);
   return movements.localOnly;
 }

@@ -12,7 +12,8 @@
 //   wins whole, no field of the other survives;
 // - a repeated id takes the position of its first occurrence; in the server's list the later record
 //   replaces the earlier one's value there, in the device's list the first occurrence stays;
-// - neither input is changed; the results are new arrays holding the same record objects;
+// - neither input is changed; the results are new arrays holding the same record objects; a device's
+//   record may stand in for the server's only when it holds exactly the same fields;
 // - a server list marked as holding each id once (`markIdsUnique`, a partial answer rebuilt whole) that
 //   begins, id for id, with the local list is the merge itself: it is copied without indexing either
 //   list, which is what keeps a pull of one changed article from costing a walk of 50,000 by id.
@@ -44,16 +45,32 @@ function beginsWithIds(list: readonly Identified[], prefix: readonly Identified[
   return true;
 }
 
-export function mergeServerFirst<T extends Identified>(server: readonly T[], local: readonly T[]): ServerFirstMerge<T> {
+/**
+ * `same`, when given, says that a server record holds exactly what the device's record of its id holds
+ * (unchanged-records.ts): the device's very object then takes the server's place, which changes nothing
+ * of the merge's content and lets the store and the watchers of the list tell it unchanged by identity.
+ */
+export function mergeServerFirst<T extends Identified>(
+  server: readonly T[],
+  local: readonly T[],
+  same?: (serverRecord: T, localRecord: T) => boolean,
+): ServerFirstMerge<T> {
   // Every local id is the server's, each once: nothing is local-only and the server's list is the merge.
   if (uniqueIdLists.has(server) && beginsWithIds(server, local)) return { merged: server.slice(), localOnly: [] };
   const byId = new Map<string, T>();
   for (const record of server) byId.set(record.id, record);
   const localOnly: T[] = [];
+  const kept = new Set<string>();
   for (const record of local) {
-    if (byId.has(record.id)) continue;
-    byId.set(record.id, record);
-    localOnly.push(record);
+    const theirs = byId.get(record.id);
+    if (theirs === undefined) {
+      byId.set(record.id, record);
+      localOnly.push(record);
+      kept.add(record.id);
+    } else if (same !== undefined && !kept.has(record.id)) {
+      kept.add(record.id);
+      if (theirs !== record && same(theirs, record)) byId.set(record.id, record);
+    }
   }
   return { merged: [...byId.values()], localOnly };
 }
