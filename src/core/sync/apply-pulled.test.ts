@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import {
   applyPulledArticles,
+  applyPulledArticlesInSlices,
   applyPulledBranches,
   applyPulledMovements,
   applyPulledUsers,
@@ -48,6 +49,39 @@ describe('applyPulledArticles', () => {
     const sendBack = await applyPulledArticles(store, TENANT, [article('p2')], [article('p-local')]);
     expect(sendBack).toEqual([]);
     expect(store.getProducts(TENANT).map((p) => p.id)).toEqual(['p2', 'p-local']);
+  });
+});
+
+describe('applyPulledArticlesInSlices', () => {
+  const many = (count: number, name: string) => Array.from({ length: count }, (_, i) => article(`p${i}`, `${name} ${i}`));
+
+  it('writes what the merge at once writes, and sends back the same', async () => {
+    const stored = [...many(3_000, 'ici'), article('p-local')];
+    const server = many(6_000, 'au service');
+    const [atOnce, sliced] = [await storeOf(), await storeOf()];
+    await atOnce.store.saveProducts(stored, TENANT);
+    await sliced.store.saveProducts(stored, TENANT);
+    const sentAtOnce = await applyPulledArticles(atOnce.store, TENANT, server, atOnce.store.getProducts(TENANT));
+    const sentSliced = await applyPulledArticlesInSlices(sliced.store, TENANT, () => server);
+    expect(sliced.store.getProducts(TENANT).map((p) => p.toJsonText())).toEqual(atOnce.store.getProducts(TENANT).map((p) => p.toJsonText()));
+    expect(sentSliced.map((p) => p.id)).toEqual(sentAtOnce.map((p) => p.id));
+  });
+
+  it('never undoes an article stored while its slices ran', async () => {
+    const { store } = await storeOf();
+    await store.saveProducts(many(2_000, 'ici'), TENANT);
+    const completedAgainst: number[] = [];
+    const merging = applyPulledArticlesInSlices(store, TENANT, (stored) => {
+      completedAgainst.push(stored.length);
+      return many(20_000, 'au service');
+    });
+    // A task of its own, between two slices: the article created here meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.saveProducts([...store.getProducts(TENANT), article('p-new')], TENANT);
+    const sendBack = await merging;
+    expect(completedAgainst).toEqual([2_000, 2_001]);
+    expect(store.getProducts(TENANT).map((p) => p.id).slice(-2)).toEqual(['p19999', 'p-new']);
+    expect(sendBack.map((p) => p.id)).toEqual(['p-new']);
   });
 });
 

@@ -21,7 +21,8 @@ import type { StockMovement } from '../models/stock-movement.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import { mergeServerFirst } from './server-first-merge.ts';
+import { mergeServerFirst, serverFirstSteps } from './server-first-merge.ts';
+import { encodeSteps, inSlices, sameItems } from './slices.ts';
 import { unqueuedArticles } from './pending-changes.ts';
 import { sameRecord } from './unchanged-records.ts';
 
@@ -55,6 +56,27 @@ export async function applyPulledArticles(
 ): Promise<Product[]> {
   const { merged, localOnly } = mergeServerFirst(server, stored, sameRecord);
   show?.(merged);
+  await store.saveProducts(merged, tenantId);
+  return unqueuedArticles(localOnly, queueOrNull(store));
+}
+
+/**
+ * applyPulledArticles for a writer that shows nothing (the sync pull, the sign-in), a slice at a time:
+ * `serverFor` gives the server's list against a stored one (a partial answer is completed from it). The
+ * merge and the encoding run in slices; then the stored list is read again, and when another writer
+ * changed it meanwhile everything is done again at once against the new one, so the write never
+ * undoes a change stored while the slices ran.
+ */
+export async function applyPulledArticlesInSlices(
+  store: StorageService,
+  tenantId: string,
+  serverFor: (stored: readonly Product[]) => readonly Product[],
+): Promise<Product[]> {
+  const stored = store.getProducts(tenantId);
+  let { merged, localOnly } = await inSlices(serverFirstSteps(serverFor(stored), stored, sameRecord));
+  await inSlices(encodeSteps(merged));
+  const now = store.getProducts(tenantId);
+  if (!sameItems(now, stored)) ({ merged, localOnly } = mergeServerFirst(serverFor(now), now, sameRecord));
   await store.saveProducts(merged, tenantId);
   return unqueuedArticles(localOnly, queueOrNull(store));
 }

@@ -18,6 +18,8 @@
 //   begins, id for id, with the local list is the merge itself: it is copied without indexing either
 //   list, which is what keeps a pull of one changed article from costing a walk of 50,000 by id.
 
+import { atOnce, STEP_RECORDS, type Steps } from './slices.ts';
+
 export interface Identified {
   readonly id: string;
 }
@@ -55,13 +57,26 @@ export function mergeServerFirst<T extends Identified>(
   local: readonly T[],
   same?: (serverRecord: T, localRecord: T) => boolean,
 ): ServerFirstMerge<T> {
+  return atOnce(serverFirstSteps(server, local, same));
+}
+
+/** mergeServerFirst as steps (slices.ts), for a whole answer merged a slice at a time. */
+export function* serverFirstSteps<T extends Identified>(
+  server: readonly T[],
+  local: readonly T[],
+  same?: (serverRecord: T, localRecord: T) => boolean,
+): Steps<ServerFirstMerge<T>> {
   // Every local id is the server's, each once: nothing is local-only and the server's list is the merge.
   if (uniqueIdLists.has(server) && beginsWithIds(server, local)) return { merged: server.slice(), localOnly: [] };
   const byId = new Map<string, T>();
-  for (const record of server) byId.set(record.id, record);
+  for (let i = 0; i < server.length; i++) {
+    byId.set(server[i].id, server[i]);
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+  }
   const localOnly: T[] = [];
   const kept = new Set<string>();
-  for (const record of local) {
+  for (let i = 0; i < local.length; i++) {
+    const record = local[i];
     const theirs = byId.get(record.id);
     if (theirs === undefined) {
       byId.set(record.id, record);
@@ -71,6 +86,7 @@ export function mergeServerFirst<T extends Identified>(
       kept.add(record.id);
       if (theirs !== record && same(theirs, record)) byId.set(record.id, record);
     }
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
   }
   return { merged: [...byId.values()], localOnly };
 }
