@@ -55,21 +55,27 @@ describe('applyPulledArticles', () => {
 describe('applyPulledArticlesInSlices', () => {
   const many = (count: number, name: string) => Array.from({ length: count }, (_, i) => article(`p${i}`, `${name} ${i}`));
 
-  it('writes what the merge at once writes, and sends back the same', async () => {
-    const stored = [...many(3_000, 'ici'), article('p-local')];
+  it.each([
+    ['a store holding articles', [...many(3_000, 'ici'), article('p-local')]],
+    ['an empty store', []],
+  ])('writes onto %s what the merge at once writes, entry for entry, and sends back the same', async (_name, stored) => {
     const server = many(6_000, 'au service');
     const [atOnce, sliced] = [await storeOf(), await storeOf()];
     await atOnce.store.saveProducts(stored, TENANT);
     await sliced.store.saveProducts(stored, TENANT);
     const sentAtOnce = await applyPulledArticles(atOnce.store, TENANT, server, atOnce.store.getProducts(TENANT));
     const sentSliced = await applyPulledArticlesInSlices(sliced.store, TENANT, () => server);
-    expect(sliced.store.getProducts(TENANT).map((p) => p.toJsonText())).toEqual(atOnce.store.getProducts(TENANT).map((p) => p.toJsonText()));
+    const entries = (preferences: MemoryPreferences) => preferences.getKeys().sort().map((key) => [key, preferences.getString(key)]);
+    expect(entries(sliced.preferences)).toEqual(entries(atOnce.preferences));
     expect(sentSliced.map((p) => p.id)).toEqual(sentAtOnce.map((p) => p.id));
   });
 
-  it('never undoes an article stored while its slices ran', async () => {
+  it.each([
+    ['a store holding articles', 2_000],
+    ['an empty store, written in prefixes', 0],
+  ])('never undoes an article stored on %s while its slices ran', async (_name, held) => {
     const { store } = await storeOf();
-    await store.saveProducts(many(2_000, 'ici'), TENANT);
+    await store.saveProducts(many(held, 'ici'), TENANT);
     const completedAgainst: number[] = [];
     const merging = applyPulledArticlesInSlices(store, TENANT, (stored) => {
       completedAgainst.push(stored.length);
@@ -79,7 +85,8 @@ describe('applyPulledArticlesInSlices', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await store.saveProducts([...store.getProducts(TENANT), article('p-new')], TENANT);
     const sendBack = await merging;
-    expect(completedAgainst).toEqual([2_000, 2_001]);
+    expect(completedAgainst).toHaveLength(2);
+    expect(completedAgainst[0]).toBe(held);
     expect(store.getProducts(TENANT).map((p) => p.id).slice(-2)).toEqual(['p19999', 'p-new']);
     expect(sendBack.map((p) => p.id)).toEqual(['p-new']);
   });

@@ -22,7 +22,7 @@ import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { mergeServerFirst, serverFirstSteps } from './server-first-merge.ts';
-import { encodeSteps, inSlices, sameItems } from './slices.ts';
+import { encodeSteps, nextSlice, sameItems, SLICE_MS, Sliced } from './slices.ts';
 import { unqueuedArticles } from './pending-changes.ts';
 import { sameRecord } from './unchanged-records.ts';
 
@@ -60,6 +60,9 @@ export async function applyPulledArticles(
   return unqueuedArticles(localOnly, queueOrNull(store));
 }
 
+/** Articles per prefix written onto an empty store: ten of the store's blocks. */
+const PREFIX_ARTICLES = 1_000;
+
 /**
  * applyPulledArticles for a writer that shows nothing (the sync pull, the sign-in), a slice at a time:
  * `serverFor` gives the server's list against a stored one (a partial answer is completed from it). The
@@ -73,11 +76,38 @@ export async function applyPulledArticlesInSlices(
   serverFor: (stored: readonly Product[]) => readonly Product[],
 ): Promise<Product[]> {
   const stored = store.getProducts(tenantId);
-  let { merged, localOnly } = await inSlices(serverFirstSteps(serverFor(stored), stored, sameRecord));
-  await inSlices(encodeSteps(merged));
-  const now = store.getProducts(tenantId);
-  if (!sameItems(now, stored)) ({ merged, localOnly } = mergeServerFirst(serverFor(now), now, sameRecord));
-  await store.saveProducts(merged, tenantId);
+  // Work that fits in one slice runs on at once, with no wait between the read and the write.
+  let paused = false;
+  let until = performance.now() + SLICE_MS;
+  const finish = async (sliced: Sliced<unknown>): Promise<void> => {
+    do {
+      paused = true;
+      await nextSlice();
+      until = performance.now() + SLICE_MS;
+    } while (!sliced.runUntil(until));
+  };
+  const merge = new Sliced(serverFirstSteps(serverFor(stored), stored, sameRecord));
+  if (!merge.runUntil(until)) await finish(merge);
+  let { merged, localOnly } = merge.value;
+  const encode = new Sliced(encodeSteps(merged, stored));
+  if (!encode.runUntil(until)) await finish(encode);
+  let written: readonly Product[] = stored;
+  const writes: Promise<void>[] = [];
+  // Onto an empty store the list is written in growing prefixes, so that the store encodes a few blocks
+  // per slice rather than the whole catalog in one task; there is nothing device-only to lose meanwhile.
+  for (let end = PREFIX_ARTICLES; stored.length === 0 && end < merged.length; end += PREFIX_ARTICLES) {
+    if (!sameItems(store.getProducts(tenantId), written)) break;
+    written = merged.slice(0, end);
+    writes.push(store.saveProducts(written, tenantId));
+    paused = true;
+    await nextSlice();
+  }
+  if (paused) {
+    const now = store.getProducts(tenantId);
+    if (!sameItems(now, written)) ({ merged, localOnly } = mergeServerFirst(serverFor(now), now, sameRecord));
+  }
+  writes.push(store.saveProducts(merged, tenantId));
+  await Promise.all(writes);
   return unqueuedArticles(localOnly, queueOrNull(store));
 }
 

@@ -25,18 +25,37 @@ export function atOnce<R>(steps: Steps<R>): R {
   return step.value;
 }
 
+/** Steps run a slice at a time by their caller, which decides what happens between slices. */
+export class Sliced<R> {
+  private _last: IteratorResult<void, R> | null = null;
+
+  constructor(private readonly _steps: Steps<R>) {}
+
+  /** Runs steps until they are done or the time `until` is reached; true once done. */
+  runUntil(until: number): boolean {
+    if (this._last?.done === true) return true;
+    do this._last = this._steps.next();
+    while (this._last.done !== true && performance.now() < until);
+    return this._last.done === true;
+  }
+
+  /** The result, once done. */
+  get value(): R {
+    if (this._last?.done !== true) throw new Error('the steps are not done');
+    return this._last.value;
+  }
+}
+
+/** Settles in a task of its own: the pause between two slices. */
+export function nextSlice(): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve));
+}
+
 /** Runs the steps a slice at a time, each slice in a task of its own after the first. */
 export async function inSlices<R>(steps: Steps<R>): Promise<R> {
-  let until = performance.now() + SLICE_MS;
-  let step = steps.next();
-  while (step.done !== true) {
-    if (performance.now() >= until) {
-      await new Promise<void>((resolve) => nextTask(resolve));
-      until = performance.now() + SLICE_MS;
-    }
-    step = steps.next();
-  }
-  return step.value;
+  const sliced = new Sliced(steps);
+  while (!sliced.runUntil(performance.now() + SLICE_MS)) await nextSlice();
+  return sliced.value;
 }
 
 /** Reads every item with `read`, in order; a failure names the item's position through `fail`. */
@@ -54,14 +73,17 @@ export function* readSteps<T>(items: readonly unknown[], read: (json: unknown) =
 }
 
 /**
- * Computes the JSON text of every record that caches its own (toJsonText), ahead of the store's write:
- * the write then joins texts instead of encoding the whole list in one task.
+ * Computes the JSON text of every record of `records` that caches its own (toJsonText) and is not the
+ * very record `known` holds at its position, ahead of the store's write: the write then joins texts
+ * instead of encoding the whole list in one task.
  */
-export function* encodeSteps(records: readonly { toJsonText?: () => string }[]): Steps<void> {
+export function* encodeSteps(records: readonly { toJsonText?: () => string }[], known: readonly unknown[]): Steps<void> {
+  let encoded = 0;
   for (let index = 0; index < records.length; index++) {
+    if (records[index] === known[index]) continue;
     records[index].toJsonText?.();
     // Encoding an article costs several times reading it.
-    if (index % 100 === 99) yield;
+    if (++encoded % 100 === 0) yield;
   }
 }
 

@@ -247,8 +247,9 @@ export class SyncService extends ChangeNotifier {
 
     // A list the answer leaves as the store holds it (the service's ids, in its order, nothing
     // device-only) is neither merged nor written again: the merge would write the same list.
-    const productsQuiet = sameIds(store.getProducts(tenantId), pulled.quiet('products'));
-    if (productsQuiet) pulled.orders.set('products', pulled.quiet('products')!);
+    const quietProducts = pulled.quiet('products');
+    const productsQuiet = quietProducts !== null && sameIds(store.getProducts(tenantId), quietProducts);
+    if (productsQuiet) pulled.orders.set('products', quietProducts);
     let sendBack: Product[] = [];
     if (!productsQuiet) {
       const serverProducts = await pulled.records('products', Product.fromJson);
