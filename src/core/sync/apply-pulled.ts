@@ -60,8 +60,8 @@ export async function applyPulledArticles(
   return unqueuedArticles(localOnly, queueOrNull(store));
 }
 
-/** Articles per prefix written onto an empty store: ten of the store's blocks. */
-const PREFIX_ARTICLES = 1_000;
+/** Articles per prefix written onto an empty store: twenty of the store's blocks. */
+const PREFIX_ARTICLES = 2_000;
 
 /**
  * applyPulledArticles for a writer that shows nothing (the sync pull, the sign-in), a slice at a time:
