@@ -65,9 +65,17 @@ describe('applyPulledArticlesInSlices', () => {
     await sliced.store.saveProducts(stored, TENANT);
     const sentAtOnce = await applyPulledArticles(atOnce.store, TENANT, server, atOnce.store.getProducts(TENANT));
     const sentSliced = await applyPulledArticlesInSlices(sliced.store, TENANT, () => server);
-    const entries = (preferences: MemoryPreferences) => preferences.getKeys().sort().map((key) => [key, preferences.getString(key)]);
+    const entries = (preferences: MemoryPreferences) =>
+      preferences.getKeys().filter((key) => key.startsWith('kavella_products')).sort().map((key) => [key, preferences.getString(key)]);
+    expect(entries(sliced.preferences).length).toBeGreaterThan(60);
     expect(entries(sliced.preferences)).toEqual(entries(atOnce.preferences));
     expect(sentSliced.map((p) => p.id)).toEqual(sentAtOnce.map((p) => p.id));
+  });
+
+  it('hands a failing write of the store to its caller', async () => {
+    const { store, preferences } = await storeOf();
+    preferences.setMany = () => Promise.reject(new Error('Quota exceeded'));
+    await expect(applyPulledArticlesInSlices(store, TENANT, () => many(10_000, 'au service'))).rejects.toThrow('Quota exceeded');
   });
 
   it.each([

@@ -95,10 +95,14 @@ export async function applyPulledArticlesInSlices(
   const writes: Promise<void>[] = [];
   // Onto an empty store the list is written in growing prefixes, so that the store encodes a few blocks
   // per slice rather than the whole catalog in one task; there is nothing device-only to lose meanwhile.
+  let failed = false;
   for (let end = PREFIX_ARTICLES; stored.length === 0 && end < merged.length; end += PREFIX_ARTICLES) {
-    if (!sameItems(store.getProducts(tenantId), written)) break;
+    if (failed || !sameItems(store.getProducts(tenantId), written)) break;
     written = merged.slice(0, end);
-    writes.push(store.saveProducts(written, tenantId));
+    const writing = store.saveProducts(written, tenantId);
+    // Its failure reaches the caller below, with the others; meanwhile it only stops the prefixes.
+    writing.catch(() => (failed = true));
+    writes.push(writing);
     paused = true;
     await nextSlice();
   }
