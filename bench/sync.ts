@@ -2,10 +2,12 @@
 // articles, with 5,000 sales and 20,000 stock movements, from the reference service on a loopback port
 // into a store on MemoryPreferences. The whole run is timed as the manager waits for it (the service's
 // own work to build the answer included), for a device that has none of the data yet and for one that
-// already holds all of it. Figures only; nothing here passes or fails.
+// already holds all of it, and the longest stretch the fresh device's run held the event loop (the
+// longest task a page would have seen). Figures only; nothing here passes or fails.
 //
 // Run: npx tsx bench/sync.ts
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import type { KavellaDb } from '../server/src/db.ts';
 import { hashPassword } from '../server/src/passwords.ts';
@@ -127,14 +129,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timedSync(store: StorageService): Promise<number> {
+/** The run's time, and the longest the event loop was held during it. */
+async function timedSync(store: StorageService): Promise<{ ms: number; heldMs: number }> {
   const service = new SyncService(store);
+  const held = monitorEventLoopDelay({ resolution: 1 });
   try {
+    held.enable();
     const start = performance.now();
     const ok = await service.syncNow();
     const ms = performance.now() - start;
+    // The delay of a task shows when the next timer runs: one more turn of the loop records the last.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    held.disable();
     if (!ok || service.state !== SyncState.idle) throw new Error('the run did not end normally');
-    return ms;
+    return { ms, heldMs: held.max / 1e6 };
   } finally {
     service.dispose();
   }
@@ -168,7 +176,7 @@ await ApiSession.setToken(((await login.json()) as { token: string }).token);
 
 console.log(`SyncService.syncNow against the reference service on loopback, MemoryPreferences, median of ${RUNS} runs`);
 console.log(`(each pull also brings ${SALES.toLocaleString('en')} sales and ${MOVEMENTS.toLocaleString('en')} movements)`);
-console.log('articles   answer     pull alone   syncNow: fresh device   device holding it all');
+console.log('articles   answer     pull alone   syncNow: fresh device (longest task)   device holding it all');
 try {
   for (const articles of ARTICLE_COUNTS) {
     await seed(db, articles);
@@ -184,16 +192,19 @@ try {
       pullAlone.push(performance.now() - start);
     }
     const fresh: number[] = [];
+    const freshHeld: number[] = [];
     const holding: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const store = freshStore();
-      fresh.push(await timedSync(store));
-      holding.push(await timedSync(store));
+      const first = await timedSync(store);
+      fresh.push(first.ms);
+      freshHeld.push(first.heldMs);
+      holding.push((await timedSync(store)).ms);
     }
     const ms = (values: number[], width: number) => `${median(values).toFixed(0).padStart(width)} ms`;
     console.log(
       `${String(articles).padStart(8)}  ${(answerChars / 1e6).toFixed(1).padStart(5)} M  ${ms(pullAlone, 9)}` +
-        `  ${ms(fresh, 19)}  ${ms(holding, 19)}`,
+        `  ${ms(fresh, 19)} (${ms(freshHeld, 4)})  ${ms(holding, 19)}`,
     );
   }
 } finally {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { StorageService } from '../storage/storage-service.ts';
+import { CatalogLookup } from './catalog-lookup.ts';
 import { CatalogProvider } from './catalog-provider.ts';
 
 const COUNT = 12_000;
@@ -58,5 +59,29 @@ describe('the lookup index built ahead of the first scan', () => {
     expect(holder.findByBarcode('K-2')?.id).toBe('P-K');
     expect(holder.findByBarcode('k-2')?.id).toBe('P-K');
     holder.dispose();
+  });
+});
+
+describe('the lookup index across replacements of the list', () => {
+  // A refresh every few slices must not restart the build for ever, nor keep positions that moved.
+  it.each([
+    ['the same codes in new records', (list: Product[]) => list.map((p) => p.copyWith({ stockQuantity: 9 })), 'B11000', 'P11000'],
+    ['a code changed at an indexed position', (list: Product[]) => list.map((p, i) => (i === 5 ? article(5, 'MOVED') : p)), 'MOVED', 'P5'],
+    ['the order changed', (list: Product[]) => [...list].reverse(), 'B0', 'P0'],
+  ])('answers as a walk would after %s between slices, and gets whole', (_name, replace, code, id) => {
+    vi.useFakeTimers();
+    let products = Array.from({ length: COUNT }, (_, i) => article(i));
+    const lookup = new CatalogLookup(() => products);
+    lookup.listReplaced([], products);
+    vi.advanceTimersToNextTimer();
+    const previous = products;
+    products = replace(previous);
+    lookup.listReplaced(previous, products);
+    vi.advanceTimersByTime(100);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lookup.find(code)?.id).toBe(id);
+    expect(lookup.find('B5')?.id).toBe(products.find((p) => p.barcode === 'B5')?.id);
+    expect(lookup.find('ref-7')).toBe(products.find((p) => p.ref === 'REF-7'));
+    lookup.dispose();
   });
 });

@@ -32,7 +32,7 @@ export class CatalogLookup {
   private readonly _list: () => Product[];
   private _lookup: LookupIndex | null = null;
   /** The lookup index being built ahead of the first scan, and the timer of its next slice. */
-  private _lookupBuild: { index: LookupIndex; next: number; products: Product[] } | null = null;
+  private _lookupBuild: { index: LookupIndex; next: number; products: readonly Product[] } | null = null;
   private _lookupTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
@@ -59,9 +59,16 @@ export class CatalogLookup {
     return products[Math.min(byBarcode ?? Infinity, byRef ?? Infinity)];
   }
 
-  /** The whole list was replaced: a list with the same codes at the same positions keeps the index. */
-  listReplaced(previous: readonly Product[], products: readonly Product[]): void {
-    if (this._lookup !== null && !sameCodesInPlace(previous, products)) this._lookup = null;
+  /**
+   * The whole list was replaced: a list with the same codes at the same positions keeps the index, and
+   * a build under way goes on over the new list instead of starting again (a catalog refreshed more
+   * often than a build takes would otherwise never get its index).
+   */
+  listReplaced(previous: readonly Product[], products: Product[]): void {
+    const build = this._lookupBuild;
+    const same = (this._lookup !== null || build?.products === previous) && sameCodesInPlace(previous, products);
+    if (!same) this._lookup = null;
+    if (build !== null && build.products === previous && same) build.products = products;
     this._prepareLookup();
   }
 
@@ -150,11 +157,16 @@ function gtinPositions(products: readonly Product[]): Map<string, number> {
   return positions;
 }
 
-/** Whether both lists carry the same barcode and reference at every position. */
+/**
+ * Whether both lists carry the same barcode and reference at every position. A merge keeps the very
+ * records that did not change, so most positions are settled by identity, without reading a field.
+ */
 function sameCodesInPlace(a: readonly Product[], b: readonly Product[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    if (a[i].barcode !== b[i].barcode || a[i].ref !== b[i].ref) return false;
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && (x.barcode !== y.barcode || x.ref !== y.ref)) return false;
   }
   return true;
 }

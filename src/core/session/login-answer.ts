@@ -24,7 +24,7 @@ import { apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
 import { KavellaApi } from '../api/kavella-api.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
-import { applyPulledArticles, applyPulledSales } from '../sync/apply-pulled.ts';
+import { applyPulledArticlesInSlices, applyPulledSales } from '../sync/apply-pulled.ts';
 
 export const LoginMessages = Object.freeze({
   emptyName: "Veuillez saisir votre nom d'utilisateur ou numéro de téléphone.",
@@ -76,7 +76,7 @@ export async function storeLoginAnswer(storage: StorageService, answer: JsonObje
 
   const serverProducts = readOptObjectList(answer, 'products', Product.fromJson);
   // Those whose save waits in the queue travel with it, in order (pending-changes.ts).
-  const unknownToServer = await applyPulledArticles(storage, tenantId, serverProducts, storage.getProducts(tenantId));
+  const unknownToServer = await applyPulledArticlesInSlices(storage, tenantId, () => serverProducts);
   if (unknownToServer.length > 0) {
     // The server does not know these articles yet; they travel in the background, failures absorbed.
     sendAbsorbed(() => apiHttp.request(KavellaApi.catalogUpsertMany(tenantId, unknownToServer)));

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import {
   applyPulledArticles,
+  applyPulledArticlesInSlices,
   applyPulledBranches,
   applyPulledMovements,
   applyPulledUsers,
@@ -48,6 +49,54 @@ describe('applyPulledArticles', () => {
     const sendBack = await applyPulledArticles(store, TENANT, [article('p2')], [article('p-local')]);
     expect(sendBack).toEqual([]);
     expect(store.getProducts(TENANT).map((p) => p.id)).toEqual(['p2', 'p-local']);
+  });
+});
+
+describe('applyPulledArticlesInSlices', () => {
+  const many = (count: number, name: string) => Array.from({ length: count }, (_, i) => article(`p${i}`, `${name} ${i}`));
+
+  it.each([
+    ['a store holding articles', [...many(3_000, 'ici'), article('p-local')]],
+    ['an empty store', []],
+  ])('writes onto %s what the merge at once writes, entry for entry, and sends back the same', async (_name, stored) => {
+    const server = many(6_000, 'au service');
+    const [atOnce, sliced] = [await storeOf(), await storeOf()];
+    await atOnce.store.saveProducts(stored, TENANT);
+    await sliced.store.saveProducts(stored, TENANT);
+    const sentAtOnce = await applyPulledArticles(atOnce.store, TENANT, server, atOnce.store.getProducts(TENANT));
+    const sentSliced = await applyPulledArticlesInSlices(sliced.store, TENANT, () => server);
+    const entries = (preferences: MemoryPreferences) =>
+      preferences.getKeys().filter((key) => key.startsWith('kavella_products')).sort().map((key) => [key, preferences.getString(key)]);
+    expect(entries(sliced.preferences).length).toBeGreaterThan(60);
+    expect(entries(sliced.preferences)).toEqual(entries(atOnce.preferences));
+    expect(sentSliced.map((p) => p.id)).toEqual(sentAtOnce.map((p) => p.id));
+  });
+
+  it('hands a failing write of the store to its caller', async () => {
+    const { store, preferences } = await storeOf();
+    preferences.setMany = () => Promise.reject(new Error('Quota exceeded'));
+    await expect(applyPulledArticlesInSlices(store, TENANT, () => many(10_000, 'au service'))).rejects.toThrow('Quota exceeded');
+  });
+
+  it.each([
+    ['a store holding articles', 2_000],
+    ['an empty store, written in prefixes', 0],
+  ])('never undoes an article stored on %s while its slices ran', async (_name, held) => {
+    const { store } = await storeOf();
+    await store.saveProducts(many(held, 'ici'), TENANT);
+    const completedAgainst: number[] = [];
+    const merging = applyPulledArticlesInSlices(store, TENANT, (stored) => {
+      completedAgainst.push(stored.length);
+      return many(20_000, 'au service');
+    });
+    // A task of its own, between two slices: the article created here meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.saveProducts([...store.getProducts(TENANT), article('p-new')], TENANT);
+    const sendBack = await merging;
+    expect(completedAgainst).toHaveLength(2);
+    expect(completedAgainst[0]).toBe(held);
+    expect(store.getProducts(TENANT).map((p) => p.id).slice(-2)).toEqual(['p19999', 'p-new']);
+    expect(sendBack.map((p) => p.id)).toEqual(['p-new']);
   });
 });
 

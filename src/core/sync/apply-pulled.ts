@@ -8,6 +8,8 @@
 //   never sent back;
 // - an article whose save waits in the queue is never sent back on its own (pending-changes.ts); with a
 //   queue that cannot be read, none is;
+// - a server record that holds exactly what the stored one holds is written as the stored object
+//   (unchanged-records.ts), so a whole answer that changes little writes little;
 // - each function writes the merged list of the tenant it is given, and a failing write reaches the
 //   caller; sending the local-only records back is the caller's, each with its own time-out.
 
@@ -19,8 +21,10 @@ import type { StockMovement } from '../models/stock-movement.ts';
 import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import { mergeServerFirst } from './server-first-merge.ts';
+import { mergeServerFirst, serverFirstSteps } from './server-first-merge.ts';
+import { encodeSteps, nextSlice, sameItems, SLICE_MS, Sliced } from './slices.ts';
 import { unqueuedArticles } from './pending-changes.ts';
+import { sameRecord } from './unchanged-records.ts';
 
 /** The sync queue, or null when it cannot be read (the sync service reports that). */
 export function queueOrNull(store: Pick<StorageService, 'getSyncQueue'>): SyncOperation[] | null {
@@ -50,9 +54,64 @@ export async function applyPulledArticles(
   stored: readonly Product[],
   show?: (merged: Product[]) => void,
 ): Promise<Product[]> {
-  const { merged, localOnly } = mergeServerFirst(server, stored);
+  const { merged, localOnly } = mergeServerFirst(server, stored, sameRecord);
   show?.(merged);
   await store.saveProducts(merged, tenantId);
+  return unqueuedArticles(localOnly, queueOrNull(store));
+}
+
+/** Articles per prefix written onto an empty store: twenty of the store's blocks. */
+const PREFIX_ARTICLES = 2_000;
+
+/**
+ * applyPulledArticles for a writer that shows nothing (the sync pull, the sign-in), a slice at a time:
+ * `serverFor` gives the server's list against a stored one (a partial answer is completed from it). The
+ * merge and the encoding run in slices; then the stored list is read again, and when another writer
+ * changed it meanwhile everything is done again at once against the new one, so the write never
+ * undoes a change stored while the slices ran.
+ */
+export async function applyPulledArticlesInSlices(
+  store: StorageService,
+  tenantId: string,
+  serverFor: (stored: readonly Product[]) => readonly Product[],
+): Promise<Product[]> {
+  const stored = store.getProducts(tenantId);
+  // Work that fits in one slice runs on at once, with no wait between the read and the write.
+  let paused = false;
+  let until = performance.now() + SLICE_MS;
+  const finish = async (sliced: Sliced<unknown>): Promise<void> => {
+    do {
+      paused = true;
+      await nextSlice();
+      until = performance.now() + SLICE_MS;
+    } while (!sliced.runUntil(until));
+  };
+  const merge = new Sliced(serverFirstSteps(serverFor(stored), stored, sameRecord));
+  if (!merge.runUntil(until)) await finish(merge);
+  let { merged, localOnly } = merge.value;
+  const encode = new Sliced(encodeSteps(merged, stored));
+  if (!encode.runUntil(until)) await finish(encode);
+  let written: readonly Product[] = stored;
+  const writes: Promise<void>[] = [];
+  // Onto an empty store the list is written in growing prefixes, so that the store encodes a few blocks
+  // per slice rather than the whole catalog in one task; there is nothing device-only to lose meanwhile.
+  let failed = false;
+  for (let end = PREFIX_ARTICLES; stored.length === 0 && end < merged.length; end += PREFIX_ARTICLES) {
+    if (failed || !sameItems(store.getProducts(tenantId), written)) break;
+    written = merged.slice(0, end);
+    const writing = store.saveProducts(written, tenantId);
+    // Its failure reaches the caller below, with the others; meanwhile it only stops the prefixes.
+    writing.catch(() => (failed = true));
+    writes.push(writing);
+    paused = true;
+    await nextSlice();
+  }
+  if (paused) {
+    const now = store.getProducts(tenantId);
+    if (!sameItems(now, written)) ({ merged, localOnly } = mergeServerFirst(serverFor(now), now, sameRecord));
+  }
+  writes.push(store.saveProducts(merged, tenantId));
+  await Promise.all(writes);
   return unqueuedArticles(localOnly, queueOrNull(store));
 }
 
@@ -63,7 +122,7 @@ export async function applyPulledSales(
   server: readonly Sale[],
   stored: readonly Sale[],
 ): Promise<Sale[]> {
-  const sales = mergeServerFirst(server, stored);
+  const sales = mergeServerFirst(server, stored, sameRecord);
   await store.saveSales(sales.merged, tenantId);
   return sales.localOnly;
 }
@@ -122,7 +181,7 @@ export async function applyPulledMovements(
   server: readonly StockMovement[],
   stored: readonly StockMovement[],
 ): Promise<StockMovement[]> {
-  const movements = mergeServerFirst(server, stored);
+  const movements = mergeServerFirst(server, stored, sameRecord);
   await store.saveStockMovements(movements.merged, tenantId);
   return movements.localOnly;
 }

@@ -3,7 +3,7 @@
 //
 // What must stay true:
 // - a list is read whole before any of it is merged: a record its reader refuses fails the pull, with
-//   the list's key and the record's position in the message;
+//   the list's key and the record's position in the message; a long list is read a slice at a time;
 // - a partial answer is merged exactly as the whole answer would be; one that the stored list cannot
 //   complete throws `WholeAnswerNeeded`, and the caller asks for the whole answer once;
 // - stock movements come down as the service's window of the newest: when a whole answer's movements
@@ -14,10 +14,18 @@ import type { DateTime } from '../models/date-time.ts';
 import { JsonReadError, readOptArray, type JsonObject } from '../models/json-read.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
 import { expandDelta, orderOf, removedIds, type ServerMirror } from './server-mirror.ts';
+import { inSlices, readSteps } from './slices.ts';
 
 /** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
 export interface PulledLists {
-  readonly read: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]) => T[];
+  /** The list as the whole answer would carry it, completed from `local` when the answer is partial. */
+  readonly read: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]) => Promise<T[]>;
+  /**
+   * The two halves of `read`, for a list whose stored copy may change while its records are read: the
+   * answer's records, read a slice at a time, then, at once, the list completed from the stored one.
+   */
+  readonly records: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T) => Promise<T[]>;
+  readonly complete: <T extends { readonly id: string }>(key: string, records: T[], local: readonly T[]) => T[];
   readonly orders: Map<string, readonly string[]>;
   /** The ids of a list that the partial answer leaves exactly as remembered; null when it changes it. */
   readonly quiet: (key: string) => readonly string[] | null;
@@ -37,18 +45,12 @@ export class WholeAnswerNeeded extends Error {
   }
 }
 
-/** A list of the pull answer read whole with its record reader; missing or null is empty. */
-function readPulledList<T>(answer: JsonObject, key: string, read: (json: unknown) => T): T[] {
+/** A list of the pull answer read whole with its record reader, a slice at a time; missing or null is empty. */
+function readPulledList<T>(answer: JsonObject, key: string, read: (json: unknown) => T): Promise<T[]> {
   const items = readOptArray(answer, key) ?? [];
-  const records = new Array<T>(items.length);
-  for (let index = 0; index < items.length; index++) {
-    try {
-      records[index] = read(items[index]);
-    } catch (error) {
-      throw error instanceof JsonReadError ? error.within(`${JSON.stringify(key)}[${index}]`) : error;
-    }
-  }
-  return records;
+  const within = (error: unknown, index: number) =>
+    error instanceof JsonReadError ? error.within(`${JSON.stringify(key)}[${index}]`) : error;
+  return inSlices(readSteps(items, read, within));
 }
 
 /**
@@ -77,21 +79,24 @@ export function wholeLists(
   const partial = mirror.isPartial(answer, tenantId);
   const remembered = mirror.stateFor(tenantId)?.orders;
   const orders = new Map<string, readonly string[]>();
-  const read = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): T[] => {
-    const records = readPulledList(answer, key, reader);
+  const records = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T): Promise<T[]> =>
+    readPulledList(answer, key, reader);
+  const complete = <T extends { readonly id: string }>(key: string, read: T[], local: readonly T[]): T[] => {
     if (!partial) {
-      orders.set(key, orderOf(records));
-      if (key === 'stockMovements') onMovementWindow(windowFloor(tenantId, answer, records as unknown as StockMovement[]));
-      return records;
+      orders.set(key, orderOf(read));
+      if (key === 'stockMovements') onMovementWindow(windowFloor(tenantId, answer, read as unknown as StockMovement[]));
+      return read;
     }
-    const rebuilt = expandDelta(remembered?.get(key) ?? [], records, removedIds(answer, key), local);
+    const rebuilt = expandDelta(remembered?.get(key) ?? [], read, removedIds(answer, key), local);
     if (rebuilt === null) throw new WholeAnswerNeeded();
     orders.set(key, rebuilt.order);
     return rebuilt.server;
   };
+  const read = async <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): Promise<T[]> =>
+    complete(key, await records(key, reader), local);
   const quiet = (key: string): readonly string[] | null => {
     if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
     return remembered?.get(key) ?? null;
   };
-  return { read, orders, quiet };
+  return { read, records, complete, orders, quiet };
 }

@@ -12,10 +12,13 @@
 //   wins whole, no field of the other survives;
 // - a repeated id takes the position of its first occurrence; in the server's list the later record
 //   replaces the earlier one's value there, in the device's list the first occurrence stays;
-// - neither input is changed; the results are new arrays holding the same record objects;
+// - neither input is changed; the results are new arrays holding the same record objects; a device's
+//   record may stand in for the server's only when it holds exactly the same fields;
 // - a server list marked as holding each id once (`markIdsUnique`, a partial answer rebuilt whole) that
 //   begins, id for id, with the local list is the merge itself: it is copied without indexing either
 //   list, which is what keeps a pull of one changed article from costing a walk of 50,000 by id.
+
+import { atOnce, STEP_RECORDS, type Steps } from './slices.ts';
 
 export interface Identified {
   readonly id: string;
@@ -44,16 +47,46 @@ function beginsWithIds(list: readonly Identified[], prefix: readonly Identified[
   return true;
 }
 
-export function mergeServerFirst<T extends Identified>(server: readonly T[], local: readonly T[]): ServerFirstMerge<T> {
+/**
+ * `same`, when given, says that a server record holds exactly what the device's record of its id holds
+ * (unchanged-records.ts): the device's very object then takes the server's place, which changes nothing
+ * of the merge's content and lets the store and the watchers of the list tell it unchanged by identity.
+ */
+export function mergeServerFirst<T extends Identified>(
+  server: readonly T[],
+  local: readonly T[],
+  same?: (serverRecord: T, localRecord: T) => boolean,
+): ServerFirstMerge<T> {
+  return atOnce(serverFirstSteps(server, local, same));
+}
+
+/** mergeServerFirst as steps (slices.ts), for a whole answer merged a slice at a time. */
+export function* serverFirstSteps<T extends Identified>(
+  server: readonly T[],
+  local: readonly T[],
+  same?: (serverRecord: T, localRecord: T) => boolean,
+): Steps<ServerFirstMerge<T>> {
   // Every local id is the server's, each once: nothing is local-only and the server's list is the merge.
   if (uniqueIdLists.has(server) && beginsWithIds(server, local)) return { merged: server.slice(), localOnly: [] };
   const byId = new Map<string, T>();
-  for (const record of server) byId.set(record.id, record);
+  for (let i = 0; i < server.length; i++) {
+    byId.set(server[i].id, server[i]);
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+  }
   const localOnly: T[] = [];
-  for (const record of local) {
-    if (byId.has(record.id)) continue;
-    byId.set(record.id, record);
-    localOnly.push(record);
+  const kept = new Set<string>();
+  for (let i = 0; i < local.length; i++) {
+    const record = local[i];
+    const theirs = byId.get(record.id);
+    if (theirs === undefined) {
+      byId.set(record.id, record);
+      localOnly.push(record);
+      kept.add(record.id);
+    } else if (same !== undefined && !kept.has(record.id)) {
+      kept.add(record.id);
+      if (theirs !== record && same(theirs, record)) byId.set(record.id, record);
+    }
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
   }
   return { merged: [...byId.values()], localOnly };
 }

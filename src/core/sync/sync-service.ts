@@ -37,7 +37,7 @@ import { debugLog } from '../platform/debug-log.ts';
 import { ChangeNotifier } from '../shared/change-notifier.ts';
 import { discardBody } from './answers.ts';
 import {
-  applyPulledArticles,
+  applyPulledArticlesInSlices,
   applyPulledBranches,
   applyPulledMovements,
   applyPulledSales,
@@ -252,21 +252,19 @@ export class SyncService extends ChangeNotifier {
 
     // A list the answer leaves as the store holds it (the service's ids, in its order, nothing
     // device-only) is neither merged nor written again: the merge would write the same list.
-    const storedProducts = store.getProducts(tenantId);
-    const productsQuiet = sameIds(storedProducts, pulled.quiet('products'));
-    if (productsQuiet) pulled.orders.set('products', pulled.quiet('products')!);
-    const sendBack: Product[] = productsQuiet
-      ? []
-      : await applyPulledArticles(store, tenantId, pulled.read('products', Product.fromJson, storedProducts), storedProducts);
+    const quietProducts = pulled.quiet('products');
+    const productsQuiet = quietProducts !== null && sameIds(store.getProducts(tenantId), quietProducts);
+    if (productsQuiet) pulled.orders.set('products', quietProducts);
+    let sendBack: Product[] = [];
+    if (!productsQuiet) {
+      const serverProducts = await pulled.records('products', Product.fromJson);
+      sendBack = await applyPulledArticlesInSlices(store, tenantId, (stored) => pulled.complete('products', serverProducts, stored));
+    }
     if (sendBack.length > 0) {
-      await this._sendQuietly(
-        'Local-only articles',
-        () => KavellaApi.catalogUpsertMany(tenantId, sendBack),
-        SYNC_LIST_SEND_TIMEOUT_MS,
-      );
+      await this._sendQuietly('Local-only articles', () => KavellaApi.catalogUpsertMany(tenantId, sendBack), SYNC_LIST_SEND_TIMEOUT_MS);
     }
 
-    const pulledSales = pulled.read('sales', Sale.fromJson, markedSales).map((sale) =>
+    const pulledSales = (await pulled.read('sales', Sale.fromJson, markedSales)).map((sale) =>
       sale.syncStatus === SYNCED ? sale : sale.copyWith({ syncStatus: SYNCED }),
     );
     const localSales = await applyPulledSales(store, tenantId, pulledSales, markedSales);
@@ -274,19 +272,22 @@ export class SyncService extends ChangeNotifier {
       await this._sendQuietly('Local-only sales', () => KavellaApi.salesUpsert(tenantId, localSales), SYNC_LIST_SEND_TIMEOUT_MS);
     }
 
+    // Each stored list is read once its records are, so that none changes between the read and the write.
+    const serverBranches = await pulled.records('branches', Branch.fromJson);
     const storedBranches = store.getBranches(tenantId);
-    const localBranches = await applyPulledBranches(store, tenantId, pulled.read('branches', Branch.fromJson, storedBranches), storedBranches);
+    const localBranches = await applyPulledBranches(store, tenantId, pulled.complete('branches', serverBranches, storedBranches), storedBranches);
     for (const branch of localBranches) {
       await this._sendQuietly('Local-only branch', () => KavellaApi.branchesCreate(branch), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
+    const serverUsers = await pulled.records('vendors', AppUser.fromJson);
     const storedUsers = store.getUsers(tenantId);
-    const localUsers = await applyPulledUsers(store, tenantId, pulled.read('vendors', AppUser.fromJson, storedUsers), storedUsers);
+    const localUsers = await applyPulledUsers(store, tenantId, pulled.complete('vendors', serverUsers, storedUsers), storedUsers);
     for (const user of localUsers) {
       await this._sendQuietly('Local-only user', () => KavellaApi.usersCreate(user), SYNC_RECORD_SEND_TIMEOUT_MS);
     }
 
-    const storedMovements = store.getStockMovements(tenantId);
+    let storedMovements = store.getStockMovements(tenantId);
     const quietMovements = pulled.quiet('stockMovements');
     let localMovements: StockMovement[];
     const storedMovementIds = new Set(storedMovements.map((m) => m.id));
@@ -297,7 +298,14 @@ export class SyncService extends ChangeNotifier {
       const known = new Set(quietMovements);
       localMovements = storedMovements.filter((m) => !known.has(m.id));
     } else {
-      localMovements = await applyPulledMovements(store, tenantId, pulled.read('stockMovements', StockMovement.fromJson, storedMovements), storedMovements);
+      const serverMovements = await pulled.records('stockMovements', StockMovement.fromJson);
+      storedMovements = store.getStockMovements(tenantId);
+      localMovements = await applyPulledMovements(
+        store,
+        tenantId,
+        pulled.complete('stockMovements', serverMovements, storedMovements),
+        storedMovements,
+      );
     }
     const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest : null;
     // Older than the window the service sent: the service keeps it beyond the window, nothing to send.

@@ -1,0 +1,95 @@
+// Work over a whole answer (50,000 articles read, merged and encoded) done as steps that can run at
+// once or a slice at a time: between slices the main thread is free for input and drawing, so a scanner
+// burst typed during a pull is never split. One home for each rule: the steps hold the rule, and the
+// two drivers only decide when they run.
+//
+// What must stay true:
+// - both drivers give the very result the steps return; a step that throws fails the driver with it;
+// - no slice runs much longer than SLICE_MS, and a slice ends only at a step's yield.
+
+import { nextTask } from '../shared/next-task.ts';
+
+/** Work done in steps: each yield is a point where the work may pause. */
+export type Steps<R> = Generator<void, R, void>;
+
+/** The time one slice may take: well within a frame, and far below a scanner's key gap. */
+export const SLICE_MS = 8;
+
+/** Records handled between two yields: a fraction of a millisecond of work. */
+export const STEP_RECORDS = 500;
+
+/** Runs every step now. */
+export function atOnce<R>(steps: Steps<R>): R {
+  let step = steps.next();
+  while (step.done !== true) step = steps.next();
+  return step.value;
+}
+
+/** Steps run a slice at a time by their caller, which decides what happens between slices. */
+export class Sliced<R> {
+  private _last: IteratorResult<void, R> | null = null;
+
+  constructor(private readonly _steps: Steps<R>) {}
+
+  /** Runs steps until they are done or the time `until` is reached; true once done. */
+  runUntil(until: number): boolean {
+    if (this._last?.done === true) return true;
+    do this._last = this._steps.next();
+    while (this._last.done !== true && performance.now() < until);
+    return this._last.done === true;
+  }
+
+  /** The result, once done. */
+  get value(): R {
+    if (this._last?.done !== true) throw new Error('the steps are not done');
+    return this._last.value;
+  }
+}
+
+/** Settles in a task of its own: the pause between two slices. */
+export function nextSlice(): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve));
+}
+
+/** Runs the steps a slice at a time, each slice in a task of its own after the first. */
+export async function inSlices<R>(steps: Steps<R>): Promise<R> {
+  const sliced = new Sliced(steps);
+  while (!sliced.runUntil(performance.now() + SLICE_MS)) await nextSlice();
+  return sliced.value;
+}
+
+/** Reads every item with `read`, in order; a failure names the item's position through `fail`. */
+export function* readSteps<T>(items: readonly unknown[], read: (json: unknown) => T, fail: (error: unknown, index: number) => unknown): Steps<T[]> {
+  const records = new Array<T>(items.length);
+  for (let index = 0; index < items.length; index++) {
+    try {
+      records[index] = read(items[index]);
+    } catch (error) {
+      throw fail(error, index);
+    }
+    if (index % STEP_RECORDS === STEP_RECORDS - 1) yield;
+  }
+  return records;
+}
+
+/**
+ * Computes the JSON text of every record of `records` that caches its own (toJsonText) and is not the
+ * very record `known` holds at its position, ahead of the store's write: the write then joins texts
+ * instead of encoding the whole list in one task.
+ */
+export function* encodeSteps(records: readonly { toJsonText?: () => string }[], known: readonly unknown[]): Steps<void> {
+  let encoded = 0;
+  for (let index = 0; index < records.length; index++) {
+    if (records[index] === known[index]) continue;
+    records[index].toJsonText?.();
+    // Encoding an article costs several times reading it.
+    if (++encoded % 100 === 0) yield;
+  }
+}
+
+/** Whether both lists hold the very same records, in the same order. */
+export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
