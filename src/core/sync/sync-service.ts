@@ -28,7 +28,7 @@
 
 import { AppUser } from '../models/app-user.ts';
 import { Branch } from '../models/branch.ts';
-import { asJsonObject, isJsonObject, readOptText } from '../models/json-read.ts';
+import { asJsonObject } from '../models/json-read.ts';
 import type { JsonObject } from '../models/json-read.ts';
 import { Product } from '../models/product.ts';
 import { Sale } from '../models/sale.ts';
@@ -52,6 +52,7 @@ import { isRealTenant } from './real-tenant.ts';
 import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
 import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
 import { ServerMirror } from './server-mirror.ts';
+import { mergeTenantProfile } from './tenant-profile.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 
 export enum SyncState {
@@ -248,7 +249,7 @@ export class SyncService extends ChangeNotifier {
   ): Promise<void> {
     const store = this._store;
 
-    await this._mergeTenantProfile(tenantId, answer.tenant);
+    await mergeTenantProfile(store, tenantId, answer.tenant);
 
     // A list the answer leaves as the store holds it (the service's ids, in its order, nothing
     // device-only) is neither merged nor written again: the merge would write the same list.
@@ -320,28 +321,6 @@ export class SyncService extends ChangeNotifier {
         SYNC_LIST_SEND_TIMEOUT_MS,
       );
     }
-  }
-
-  /**
-   * The store profile: only an object of the run's tenant that carries "receiptFooter" (whatever its
-   * value) counts; its texts replace the stored ones, a missing or null one keeps what is stored.
-   */
-  private async _mergeTenantProfile(tenantId: string, profile: unknown): Promise<void> {
-    if (!isJsonObject(profile) || profile.id !== tenantId || !Object.hasOwn(profile, 'receiptFooter')) return;
-    const changes = {
-      commercialName: readOptText(profile, 'commercialName'),
-      nifCif: readOptText(profile, 'nifCif'),
-      phone: readOptText(profile, 'phone'),
-      address: readOptText(profile, 'address'),
-      receiptHeader: readOptText(profile, 'receiptHeader'),
-      receiptFooter: readOptText(profile, 'receiptFooter'),
-      receiptLogo: readOptText(profile, 'receiptLogo'),
-    };
-    // Read again rather than reuse the copy of the run's start: a sign-in or an e-mail confirmation may
-    // have stored a newer tenant meanwhile, and a profile must never land on another tenant.
-    const current = this._store.getTenant();
-    if (current.id !== tenantId) return;
-    await this._store.saveTenant(current.copyWith(changes));
   }
 
   /** A send whose answer nobody reads: every failure is swallowed, the next run sends again. */
