@@ -15,6 +15,7 @@
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
+import type { Identified } from '../sync/server-first-merge.ts';
 import { nextTask } from '../shared/next-task.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 import { ListWatchers } from './list-watchers.ts';
@@ -67,6 +68,17 @@ export class CatalogLists {
     if (this._loading === null) return this._products;
     this._askedEarly = true;
     return null;
+  }
+
+  /**
+   * The list of a catalog answer as this holder shows it, for the mirror's check at a start: a kept
+   * state describes what is shown, not only what is stored (a list the sync run stored meanwhile is not
+   * on screen until a catalog answer brings it).
+   */
+  held(tenantId: string, key: string): readonly Identified[] | null {
+    if (tenantId !== this._tenantId) return null;
+    if (key === 'products') return this.products;
+    return key === 'categories' ? this.storedCategories : null;
   }
 
   /** Whether the stored catalog is still being read in slices. */

@@ -67,7 +67,7 @@ export const REFRESH_INTERVAL_MS = 15_000;
 export const STOCK_PUSH_TIMEOUT_MS = 6_000;
 export const PRODUCT_PUSH_TIMEOUT_MS = 4_000;
 
-/** The last catalog answer's ETag, kept across restarts (server-mirror.ts). */
+/** The last catalog answer's ETag, cursor and ids, kept across restarts (server-mirror.ts). */
 export const CATALOG_ETAG_KEY = 'kavella_catalog_etag';
 
 export interface PullOptions {
@@ -98,7 +98,7 @@ export class CatalogProvider extends ChangeNotifier {
     this._catalogMirror = new ServerMirror({
       preferences: store.preferences,
       key: CATALOG_ETAG_KEY,
-      heldArticles: (tenantId) => (this._lists.tenantId === tenantId ? this._lists.products.length : 0),
+      held: (tenantId, key) => this._lists.held(tenantId, key),
     });
     this._pushes = new ImmediatePushes(store, () => this.notifyListeners());
     this._keeping = {
