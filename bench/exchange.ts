@@ -1,7 +1,7 @@
 // What the 15-second exchanges cost one device at 50,000 articles, against the reference service on a
 // loopback port, with the device's store on MemoryPreferences: the first (whole) exchange, an idle hour
 // (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change made
-// elsewhere (one article's stock). Bytes are counted as they would travel: request line and headers,
+// elsewhere (one article's stock), also as the first cycle after a restart. Bytes are counted as they would travel: request line and headers,
 // status line, headers and body (a compressed body without a length at its decoded size). Figures
 // only; nothing here passes or fails.
 //
@@ -72,10 +72,10 @@ try {
   const token = ((await login.json()) as { token: string }).token;
   await ApiSession.setToken(token);
 
-  const store = new StorageService(new MemoryPreferences());
+  let store = new StorageService(new MemoryPreferences());
   await store.saveTenant(Tenant.fromJson(JSON.parse((await db.tenantJson(tenantId))!)));
-  const sync = new SyncService(store);
-  const catalog = new CatalogProvider(store);
+  let sync = new SyncService(store);
+  let catalog = new CatalogProvider(store);
 
   const cycle = async () => {
     const before = bytes;
@@ -96,14 +96,30 @@ try {
 
   // One change elsewhere: another device's reception of one article.
   const other = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const movement = new StockMovement({
-    id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId: 'PRD-777', productName: 'Article',
-    type: 'reception', quantityChange: 3, newBalance: 30, reason: 'Réception de marchandise', timestamp: DateTime.now(), performedBy: 'Autre',
-  });
-  const operation = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
-  await realFetch(`${ApiSession.baseUrl}/api/sync/push`, { method: 'POST', headers: other, body: JSON.stringify({ tenantId, operations: [operation.toJson()] }) });
+  const changeElsewhere = async (productId: string) => {
+    const movement = new StockMovement({
+      id: randomUUID(), tenantId, branchId, branchName: 'Principale', productId, productName: 'Article',
+      type: 'reception', quantityChange: 3, newBalance: 30, reason: 'Réception de marchandise', timestamp: DateTime.now(), performedBy: 'Autre',
+    });
+    const operation = new SyncOperation({ id: randomUUID(), timestamp: DateTime.now(), operationType: 'stock_movement', payload: movement.toJson() });
+    await realFetch(`${ApiSession.baseUrl}/api/sync/push`, { method: 'POST', headers: other, body: JSON.stringify({ tenantId, operations: [operation.toJson()] }) });
+  };
+  await changeElsewhere('PRD-777');
   const changed = await cycle();
   const seen = store.getProducts(tenantId).find((p) => p.id === 'PRD-777')?.stockQuantity;
+
+  // A restart: new holders on a copy of the stored entries, then one more change elsewhere.
+  sync.dispose();
+  catalog.dispose();
+  const kept = store.preferences;
+  const copy = new MemoryPreferences(Object.fromEntries(kept.getKeys().map((key) => [key, kept.getString(key) ?? kept.getInt(key)!])));
+  store = new StorageService(copy);
+  sync = new SyncService(store);
+  catalog = new CatalogProvider(store);
+  // The stored catalog is read whole before the figure starts: that is the start's cost, not the exchange's.
+  if (catalog.products.length !== ARTICLES) throw new Error('the restart lost articles');
+  await changeElsewhere('PRD-778');
+  const restarted = await cycle();
 
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
   console.log(`One device, ${ARTICLES.toLocaleString('en')} articles, reference service over loopback`);
@@ -111,6 +127,7 @@ try {
   console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(idleBytes)}   ${idleMs.toFixed(1)} ms`);
   console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(idleBytes * CYCLES_PER_HOUR)}   ${(idleMs * CYCLES_PER_HOUR).toFixed(0)} ms`);
   console.log(`  one change elsewhere, next cycle                   ${kb(changed.bytes)}   ${changed.ms.toFixed(0)} ms (sync run ${changed.syncMs.toFixed(0)} ms; ${changed.ownMs.toFixed(0)} ms not waiting for the service); stock seen ${seen}`);
+  console.log(`  after a restart, one change elsewhere, first cycle ${kb(restarted.bytes)}   ${restarted.ms.toFixed(0)} ms (sync run ${restarted.syncMs.toFixed(0)} ms)`);
   sync.dispose();
   catalog.dispose();
 } finally {
