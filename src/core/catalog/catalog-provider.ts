@@ -25,6 +25,7 @@ import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { productOperationId } from '../shared/ids.ts';
 import { ServerMirror } from '../sync/server-mirror.ts';
+import { byId } from './stored-find.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { CatalogLists } from './catalog-lists.ts';
 import { pullCatalogOnce, WHOLE_NEEDED } from './catalog-pull.ts';
@@ -177,6 +178,8 @@ export class CatalogProvider extends ChangeNotifier {
 
   /** The first article of this id, as `products.find` by id would answer, without the walk. */
   productById(id: string): Product | null {
+    const ahead = this._lists.findAhead(byId(id));
+    if (ahead != null) return ahead;
     const at = this._positions.indexOf(id);
     return at < 0 ? null : this._lists.products[at];
   }
