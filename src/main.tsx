@@ -11,7 +11,7 @@ import { debugLog } from './core/platform/debug-log.ts';
 import { IndexedDbPreferences } from './core/platform/indexeddb-preferences.ts';
 import { setJsonReader, WorkerJsonReader } from './core/platform/json-reader.ts';
 import { AppMode } from './core/session/app-mode.ts';
-import { StorageKeys, StorageService } from './core/storage/storage-service.ts';
+import { StorageService } from './core/storage/storage-service.ts';
 import { AppFrame } from './ui/kit/app-frame.tsx';
 import { AppUpdatePrompt, AppUpdatePromptContext } from './ui/update/app-update-prompt.ts';
 import { claimSingleInstance, type InstanceClaim } from './ui/kit/single-instance.ts';
@@ -21,10 +21,6 @@ import { TilloraApp } from './ui/app/tillora-app.tsx';
 /** Opens the preferences store and prepares the stored data. */
 async function openStore(): Promise<StorageService> {
   const preferences = await IndexedDbPreferences.open();
-  // A saved session opens on the home screen: its code is fetched while the store is prepared instead
-  // of after the first frame asks for it. A failed fetch here is only a lost head start: the screen's own
-  // import asks again and reports.
-  if (preferences.getString(StorageKeys.authToken) !== null) void import('./ui/home/tillora-home.tsx').catch(() => undefined);
   return StorageService.init(preferences);
 }
 
