@@ -1,7 +1,7 @@
 // What the 15-second exchanges cost one device at 50,000 articles, against the reference service over
 // real sockets on loopback, with the device's store on MemoryPreferences: the first (whole) exchange, an
 // idle hour (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change
-// made elsewhere (one article's stock). Each is run over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS
+// made elsewhere (one article's stock), also as the first cycle after a restart. Each is run over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS
 // with HTTP/2, through the app's own fetch seam with the headers a phone's browser adds (wire-send.ts);
 // the bytes are those a relay in front of the service carried, both ways, TLS records included. Figures
 // only; nothing here passes or fails.
@@ -103,8 +103,26 @@ try {
       const seen = store.getProducts(tenantId).find((p) => p.id === changedId)?.stockQuantity;
       sync.dispose();
       catalog.dispose();
+
+      // A restart: new holders on a copy of the stored entries, then one more change elsewhere.
+      const kept = store.preferences;
+      const copy = new MemoryPreferences(Object.fromEntries(kept.getKeys().map((key) => [key, kept.getString(key) ?? kept.getInt(key)!])));
+      const restartedStore = new StorageService(copy);
+      const restartedSync = new SyncService(restartedStore);
+      const restartedCatalog = new CatalogProvider(restartedStore);
+      // The stored catalog is read whole before the figure starts: that is the start's cost, not the exchange's.
+      if (restartedCatalog.products.length !== ARTICLES) throw new Error('the restart lost articles');
+      await changeElsewhere(token, `${changedId}0`);
+      const before = relay.bytes();
+      const started = performance.now();
+      if (!(await restartedSync.syncNow())) throw new Error('sync run failed after the restart');
+      const restartedSyncMs = performance.now() - started;
+      if (!(await restartedCatalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed after the restart');
+      const restarted = { ms: performance.now() - started, syncMs: restartedSyncMs, bytes: relay.bytes() - before };
+      restartedSync.dispose();
+      restartedCatalog.dispose();
       return {
-        first, changed, seen,
+        first, changed, seen, restarted,
         idleBytes: idle.reduce((sum, c) => sum + c.bytes, 0) / IDLE_CYCLES,
         idleMs: idle.reduce((sum, c) => sum + c.ms, 0) / IDLE_CYCLES,
       };
@@ -125,6 +143,7 @@ try {
     console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(m.idleBytes)}   ${m.idleMs.toFixed(1)} ms`);
     console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(m.idleBytes * CYCLES_PER_HOUR)}`);
     console.log(`  one change elsewhere, next cycle                   ${kb(m.changed.bytes)}   ${m.changed.ms.toFixed(0)} ms (sync run ${m.changed.syncMs.toFixed(0)} ms); stock seen ${m.seen}`);
+    console.log(`  after a restart, one change elsewhere, first cycle ${kb(m.restarted.bytes)}   ${m.restarted.ms.toFixed(0)} ms (sync run ${m.restarted.syncMs.toFixed(0)} ms)`);
   }
 } finally {
   await plainApp.close();

@@ -27,6 +27,8 @@ import { distDir, repoRoot } from '../server/src/locations.ts';
 import { DEMO_TENANT_ID, DEMO_USERNAME, seedDemoShop } from '../server/src/seed.ts';
 import { Product } from '../src/core/models/index.ts';
 import { StoredList } from '../src/core/storage/stored-list.ts';
+import { CATALOG_ETAG_KEY } from '../src/core/catalog/catalog-provider.ts';
+import { SYNC_PULL_ETAG_KEY } from '../src/core/sync/sync-service.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
 const RUNS = 5;
@@ -215,6 +217,26 @@ async function idleFigures(context: BrowserContext, origin: string): Promise<Idl
   const warm = await context.newPage();
   await timeToShown(warm, `${origin}/`, SIGNED_IN_SHOWN);
   await warm.waitForTimeout(20_000);
+  // A whole first pull of a large shop may outlast the wait on a busy machine: until both exchanges have
+  // kept what the next start needs, the measured start would time that whole pull instead of an idle one.
+  await warm.waitForFunction(
+    (keys) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('tillora', 1);
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const tx = request.result.transaction('entries');
+          const counts = keys.map((key) => tx.objectStore('entries').count(key));
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve(counts.every((count) => count.result === 1));
+          };
+        };
+      }),
+    [CATALOG_ETAG_KEY, SYNC_PULL_ETAG_KEY],
+    { polling: 1_000, timeout: 120_000 },
+  );
+  await warm.waitForTimeout(2_000);
   await warm.close();
   const page = await context.newPage();
   await timeToShown(page, `${origin}/`, SIGNED_IN_SHOWN);

@@ -9,15 +9,19 @@
 //   the change in `generation`, so a pull can tell that the list moved on while it waited;
 // - a large stored catalog is read a slice at a time after a load (no slice holds the main thread
 //   long), yet `products` and `find` always answer from the whole list: reading either before the
-//   slices are done finishes the read at once. Only `loadedProducts` may say "not yet" (null), and the
-//   holder is told (`onLoaded`) once the list is whole, after whoever asked so.
+//   slices are done finishes the read at once, unless the article asked for is found in the few blocks
+//   that may hold it (stored-find.ts), the very article the whole list holds. Only `loadedProducts`
+//   may say "not yet" (null), and the holder is told (`onLoaded`) once the list is whole, after whoever
+//   asked so.
 
 import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
+import type { Identified } from '../sync/server-first-merge.ts';
 import { nextTask } from '../shared/next-task.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 import { ListWatchers } from './list-watchers.ts';
+import { byCode, type StoredFind } from './stored-find.ts';
 
 /** Blocks of stored articles (100 each) read at once by a load; a longer catalog is read in slices. */
 const BLOCKS_READ_AT_ONCE = 20;
@@ -67,6 +71,17 @@ export class CatalogLists {
     if (this._loading === null) return this._products;
     this._askedEarly = true;
     return null;
+  }
+
+  /**
+   * The list of a catalog answer as this holder shows it, for the mirror's check at a start: a kept
+   * state describes what is shown, not only what is stored (a list the sync run stored meanwhile is not
+   * on screen until a catalog answer brings it).
+   */
+  held(tenantId: string, key: string): readonly Identified[] | null {
+    if (tenantId !== this._tenantId) return null;
+    if (key === 'products') return this.products;
+    return key === 'categories' ? this.storedCategories : null;
   }
 
   /** Whether the stored catalog is still being read in slices. */
@@ -168,8 +183,24 @@ export class CatalogLists {
   }
 
   find(code: string): Product | null {
-    if (this._loading !== null) this._finishLoad(true);
+    if (this._loading !== null) {
+      // A scan during the read is answered from the few blocks that may hold its article; only a code
+      // that none holds as written (unknown, or another form of a GTIN) waits for the whole list.
+      const found = this.findAhead(byCode(code));
+      if (found != null) return found;
+      this._finishLoad(true);
+    }
     return this._lookup.find(code);
+  }
+
+  /**
+   * While the stored catalog is being read, the article the whole list would answer, decoding only the
+   * blocks that may hold it (stored-find.ts); undefined when only the whole list can tell.
+   */
+  findAhead(find: StoredFind | null): Product | null | undefined {
+    const loading = this._loading;
+    if (loading === null || find === null) return undefined;
+    return loading.store.findProductAhead(loading.tenantId, find.mayHold, find.matches);
   }
 
   /** Refuses to merge a tenant's answer into the lists of another one. */

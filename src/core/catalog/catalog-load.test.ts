@@ -86,3 +86,58 @@ describe('loading a large stored catalog', () => {
     holder.dispose();
   });
 });
+
+describe('a scan during the read', () => {
+  /**
+   * 6,000 articles with a few that only the rules of a scan tell apart, spread over blocks past those a
+   * load decodes at once.
+   */
+  const special = new Map<number, Partial<Record<'barcode' | 'ref' | 'tenantId', string>>>([
+    [3000, { barcode: 'SHARED', tenantId: 'TNT-OTHER' }],
+    [3200, { ref: 'B5600' }],
+    [3500, { barcode: 'DUP' }],
+    [3700, { ref: '\u212aELVIN' }],
+    [4200, { ref: 'Mix-Case' }],
+    [4500, { barcode: 'DUP' }],
+    [4800, { barcode: 'SHARED' }],
+  ]);
+  const products = Array.from({ length: 6_000 }, (_, i) => {
+    const base = article(i);
+    const fields = special.get(i);
+    return fields === undefined ? base : base.copyWith({ barcode: fields.barcode ?? base.barcode, ref: fields.ref ?? base.ref, tenantId: fields.tenantId ?? null });
+  });
+  async function holderOverStore(): Promise<CatalogProvider> {
+    const preferences = new MemoryPreferences();
+    await new StorageService(preferences).saveProducts(products);
+    return new CatalogProvider(new StorageService(preferences));
+  }
+
+  it.each([
+    ['B5999', 'P5999', true],
+    ['  B2017  ', 'P2017', true],
+    ['B17', 'P17', true],
+    ['ref-5500', 'P5500', true],
+    ['mix-CASE', 'P4200', true],
+    ['kelvin', 'P3700', true],
+    ['DUP', 'P3500', true],
+    ['B5600', 'P3200', true],
+    ['SHARED', 'P4800', true],
+    ['NOPE', null, false],
+    ['B"1', null, false],
+  ])('answers %j as the whole list does (%s), before the read ends: %s', async (code, id, beforeTheEnd) => {
+    const whole = await holderOverStore();
+    expect(whole.products).toHaveLength(5_999);
+    expect(whole.findByBarcode(code)?.id ?? null).toBe(id);
+
+    const holder = await holderOverStore();
+    const found = holder.findByBarcode(code);
+    expect(found?.id ?? null).toBe(id);
+    expect(holder.loadedProducts === null).toBe(beforeTheEnd);
+    // The sheet it opens finds the very article again, and the whole list holds that same record.
+    if (found !== null) expect(holder.productById(found.id)).toBe(found);
+    expect(holder.loadedProducts === null).toBe(beforeTheEnd);
+    if (found !== null) expect(holder.products.find((p) => p.id === found.id)).toBe(found);
+    whole.dispose();
+    holder.dispose();
+  });
+});

@@ -25,6 +25,7 @@ import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { productOperationId } from '../shared/ids.ts';
 import { ServerMirror } from '../sync/server-mirror.ts';
+import { byId } from './stored-find.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { CatalogLists } from './catalog-lists.ts';
 import { pullCatalogOnce, WHOLE_NEEDED } from './catalog-pull.ts';
@@ -67,7 +68,7 @@ export const REFRESH_INTERVAL_MS = 15_000;
 export const STOCK_PUSH_TIMEOUT_MS = 6_000;
 export const PRODUCT_PUSH_TIMEOUT_MS = 4_000;
 
-/** The last catalog answer's ETag, kept across restarts (server-mirror.ts). */
+/** The last catalog answer's ETag, cursor and ids, kept across restarts (server-mirror.ts). */
 export const CATALOG_ETAG_KEY = 'kavella_catalog_etag';
 
 export interface PullOptions {
@@ -98,7 +99,7 @@ export class CatalogProvider extends ChangeNotifier {
     this._catalogMirror = new ServerMirror({
       preferences: store.preferences,
       key: CATALOG_ETAG_KEY,
-      heldArticles: (tenantId) => (this._lists.tenantId === tenantId ? this._lists.products.length : 0),
+      held: (tenantId, key) => this._lists.held(tenantId, key),
     });
     this._pushes = new ImmediatePushes(store, () => this.notifyListeners());
     this._keeping = {
@@ -177,6 +178,8 @@ export class CatalogProvider extends ChangeNotifier {
 
   /** The first article of this id, as `products.find` by id would answer, without the walk. */
   productById(id: string): Product | null {
+    const ahead = this._lists.findAhead(byId(id));
+    if (ahead != null) return ahead;
     const at = this._positions.indexOf(id);
     return at < 0 ? null : this._lists.products[at];
   }

@@ -209,12 +209,7 @@ export class StorageService {
   }
 
   /** Stores a long list, writing only the blocks that changed since it was last read or written. */
-  private _writeLong<T extends JsonRecord>(
-    baseKey: string,
-    tenantId: string,
-    read: (json: unknown) => T,
-    records: readonly T[],
-  ): Promise<void> {
+  private _writeLong<T extends JsonRecord>(baseKey: string, tenantId: string, read: (json: unknown) => T, records: readonly T[]): Promise<void> {
     if (tenantId === '') return Promise.resolve();
     const list = this._stored(`${baseKey}_${tenantId}`, read);
     return this._writes.attempt(() => this._writes.issue(list.changesFor(this._get, records)));
@@ -230,6 +225,12 @@ export class StorageService {
   /** Decodes more stored articles ahead of getProducts, block by block while `more()`; true once none is left. */
   decodeProductsAhead(tenantId: string, more: () => boolean): boolean {
     return tenantId === '' || this._stored(`${StorageKeys.products}_${tenantId}`, Product.fromJson).decodeAhead(this._get, more);
+  }
+
+  /** The first stored article that `matches`, decoding only the blocks `mayHold` admits; undefined: only getProducts can tell. */
+  findProductAhead(tenantId: string, mayHold: (blockText: string) => boolean, matches: (product: Product) => boolean): Product | null | undefined {
+    const mine = (p: Product) => (p.tenantId === null || p.tenantId === tenantId) && matches(p);
+    return tenantId === '' ? undefined : this._stored(`${StorageKeys.products}_${tenantId}`, Product.fromJson).findAhead(this._get, mayHold, mine);
   }
 
   /** Written whole, in the given order, duplicates kept. */

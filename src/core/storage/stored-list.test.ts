@@ -207,3 +207,40 @@ describe('StoredList read in slices', () => {
     expect(new StoredList(KEY, Item.fromJson, SIZE).decodeAhead(() => null, times(1))).toBe(true);
   });
 });
+
+describe('finding a record before the list is read', () => {
+  const get = (prefs: MemoryPreferences) => (key: string) => prefs.getString(key);
+  function stored(count: number): MemoryPreferences {
+    const prefs = new MemoryPreferences();
+    apply(prefs, new StoredList(KEY, Item.fromJson, SIZE).changesFor(() => null, items(count)));
+    return prefs;
+  }
+  const holds = (id: string) => (text: string) => text.includes(`"${id}"`);
+
+  it('decodes only the blocks that may hold it, and the read that follows keeps what it decoded', () => {
+    const prefs = stored(20);
+    let decoded = 0;
+    const list = new StoredList(KEY, (json) => (decoded++, Item.fromJson(json)), SIZE);
+    const found = list.findAhead(get(prefs), holds('I13'), (item) => item.id === 'I13');
+    expect([found?.id, decoded]).toEqual(['I13', SIZE]);
+    expect(list.findAhead(get(prefs), () => false, (item) => item.id === 'I13')).toBe(found);
+    expect(list.findAhead(get(prefs), () => false, (item) => item.id === 'I2')).toBeNull();
+    const all = list.read(get(prefs))!;
+    expect(decoded).toBe(20);
+    expect(all[13]).toBe(found);
+  });
+
+  it('never answers from a block rewritten since it was found, and leaves other forms to the read', async () => {
+    const prefs = stored(20);
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    expect(list.findAhead(get(prefs), holds('I13'), (item) => item.id === 'I13')?.n).toBe(0);
+    const num = blockNumbers(prefs.getString(KEY)!)![3];
+    await prefs.setString(blockKey(KEY, num), JSON.stringify([12, 13, 14, 15].map((i) => new Item(`I${i}`, 7).toJson())));
+    expect(list.findAhead(get(prefs), holds('I13'), (item) => item.id === 'I13')?.n).toBe(7);
+    expect(ids(list.read(get(prefs)))?.[13]).toBe('I13:7');
+
+    await prefs.remove(blockKey(KEY, blockNumbers(prefs.getString(KEY)!)![1]));
+    expect(new StoredList(KEY, Item.fromJson, SIZE).findAhead(get(prefs), () => true, () => false)).toBeUndefined();
+    expect(new StoredList(KEY, Item.fromJson, SIZE).findAhead(get(stored(3)), () => true, () => true)).toBeUndefined();
+  });
+});

@@ -13,60 +13,15 @@
 //   so a write by anyone else is seen at the next read;
 // - changesFor returns every change of one save; the caller issues them as one atomic write, so a list
 //   is never found with an index naming a block of another save;
-// - blocks decoded ahead of a read (decodeAhead) are used by that read only while the index and each of
-//   those blocks are still the very texts they were decoded from.
+// - blocks decoded ahead of a read (decodeAhead, findAhead) are used by that read only while the index
+//   and each of those blocks are still the very texts they were decoded from; findAhead answers exactly
+//   as a walk of the whole list would, or not at all.
 
-import { encodeJsonList, JsonReadError, jsonTypeName } from '../models/index.ts';
+import { encodeJsonList, JsonReadError } from '../models/index.ts';
 import type { JsonRecord } from '../models/index.ts';
+import { blockKey, blockNumbers, compactText, decodeArray, indexText, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 
-/** Records per block: a block costs well under a millisecond to encode or decode on a phone. */
-export const LIST_BLOCK_SIZE = 100;
-
-/** A key and its new text, or null to remove it. */
-export type StoreChange = readonly [key: string, value: string | null];
-
-export function blockKey(listKey: string, num: number): string {
-  return `${listKey}#${num}`;
-}
-
-export function decodeArray(text: string, key: string): unknown[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new JsonReadError('', `${key}: expected an array, got ${jsonTypeName(value)}`);
-  return value;
-}
-
-/** The block numbers of an index text, or null when the text is no index (a whole list, or unreadable). */
-export function blockNumbers(text: string): number[] | null {
-  if (text.startsWith('[')) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const blocks = typeof value === 'object' && value !== null ? (value as { blocks?: unknown }).blocks : undefined;
-  if (!Array.isArray(blocks) || !blocks.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
-  return blocks as number[];
-}
-
-const NOT_ASCII = /[\u0080-\uffff]/g;
-
-/**
- * The block's JSON with every character past ASCII written as an escape, as a one-byte string. The
- * engine keeps a text holding even one character past U+00FF (a curly apostrophe, a dash) at two bytes
- * a character; the blocks stay in memory for the synchronous reads, and at 50,000 articles that is
- * tens of megabytes. Escaping alone leaves the result two-byte, so it is decoded afresh from bytes.
- */
-function compactText(json: string): string {
-  NOT_ASCII.lastIndex = 0;
-  if (!NOT_ASCII.test(json)) return json;
-  const escaped = json.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return new TextDecoder().decode(new TextEncoder().encode(escaped));
-}
-
-export function indexText(nums: readonly number[]): string {
-  return JSON.stringify({ blocks: nums });
-}
+export { blockFormChanges, blockKey, blockNumbers, decodeArray, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 
 interface Block<T> {
   readonly num: number;
@@ -91,6 +46,8 @@ interface Partial<T> {
 export class StoredList<T extends JsonRecord> {
   private _held: Held<T> | null = null;
   private _partial: Partial<T> | null = null;
+  /** Blocks decoded by findAhead out of order, for the index text they were found under. */
+  private _found: { indexText: string; blocks: Map<number, Block<T>> } | null = null;
 
   constructor(
     readonly key: string,
@@ -136,6 +93,44 @@ export class StoredList<T extends JsonRecord> {
       this._partial = null;
       return true;
     }
+  }
+
+  /**
+   * The first record, in list order, that `matches`, found before the whole list is read: only the
+   * blocks whose text `mayHold` says yes to are decoded (kept for the read that follows). Undefined
+   * when it cannot answer so (no entry, a list in one entry, a block missing or unreadable): the
+   * caller reads the whole list, which decides as it always does. `mayHold` must say yes to any
+   * block text holding a record that matches.
+   */
+  findAhead(get: (key: string) => string | null, mayHold: (text: string) => boolean, matches: (record: T) => boolean): T | null | undefined {
+    const text = get(this.key);
+    if (text === null) return undefined;
+    const held = this._current(get, text);
+    if (held !== null) return held.records.find(matches) ?? null;
+    const nums = blockNumbers(text);
+    if (nums === null) return undefined;
+    const partial = this._partial !== null && this._partial.indexText === text ? this._partial.blocks : [];
+    if (this._found?.indexText !== text) this._found = { indexText: text, blocks: new Map() };
+    const found = this._found.blocks;
+    try {
+      for (let at = 0; at < nums.length; at++) {
+        const key = blockKey(this.key, nums[at]);
+        const blockText = get(key);
+        if (blockText === null) return undefined;
+        let block: Block<T> | undefined = partial[at]?.text === blockText ? partial[at] : found.get(nums[at]);
+        if (block?.text !== blockText) block = undefined;
+        if (block === undefined) {
+          if (!mayHold(blockText)) continue;
+          block = { num: nums[at], text: blockText, records: decodeArray(blockText, key).map(this._decode) };
+          found.set(block.num, block);
+        }
+        const record = block.records.find(matches);
+        if (record !== undefined) return record;
+      }
+    } catch {
+      return undefined;
+    }
+    return null;
   }
 
   /** The changes that store `records`, given the store as `get` sees it; held as written from now on. */
@@ -233,8 +228,10 @@ export class StoredList<T extends JsonRecord> {
       const key = blockKey(this.key, num);
       const blockText = get(key);
       if (blockText === null) throw new JsonReadError('', `${key}: the block of the list is missing`);
-      blocks.push({ num, text: blockText, records: decodeArray(blockText, key).map(this._decode) });
+      const ahead = this._found?.indexText === text ? this._found.blocks.get(num) : undefined;
+      blocks.push(ahead?.text === blockText ? ahead : { num, text: blockText, records: decodeArray(blockText, key).map(this._decode) });
     }
+    this._found = null;
     const records: T[] = [];
     for (const block of blocks) for (const record of block.records) records.push(record);
     return { indexText: text, blocks, records };
@@ -311,28 +308,4 @@ function sameRecords<T>(list: readonly T[], at: number, records: readonly T[]): 
   if (at + records.length > list.length) return false;
   for (let i = 0; i < records.length; i++) if (list[at + i] !== records[i]) return false;
   return true;
-}
-
-/**
- * The changes that move a whole list held in one entry to blocks, record texts unchanged (a record its
- * reader refuses makes the moved list unreadable exactly as it made the whole one); null when the list
- * is short enough to stay whole, already in blocks, or no JSON array (it is then left as it is).
- */
-export function blockFormChanges(listKey: string, text: string, size = LIST_BLOCK_SIZE): StoreChange[] | null {
-  if (blockNumbers(text) !== null) return null;
-  let items: unknown[];
-  try {
-    items = decodeArray(text, listKey);
-  } catch {
-    return null;
-  }
-  if (items.length <= size) return null;
-  const changes: StoreChange[] = [];
-  const nums: number[] = [];
-  for (let at = 0; at < items.length; at += size) {
-    nums.push(nums.length);
-    changes.push([blockKey(listKey, nums.length - 1), compactText(JSON.stringify(items.slice(at, at + size)))]);
-  }
-  changes.push([listKey, indexText(nums)]);
-  return changes;
 }

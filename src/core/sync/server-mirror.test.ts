@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mergeServerFirst } from './server-first-merge.ts';
 import { expandDelta, orderOf, removedIds, ServerMirror } from './server-mirror.ts';
+import { keptText, restoredState } from './kept-mirror.ts';
 
 interface R {
   readonly id: string;
@@ -104,4 +105,40 @@ describe('ServerMirror', () => {
     mirror.remember('T1', response('"x"'), { success: true }, new Map());
     expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: { 'If-None-Match': '"x"' } });
   });
+});
+
+describe('the state kept across a restart', () => {
+  const state = (orders: Record<string, string[]>) => ({
+    tenantId: 'T1', etag: '"e"', cursor: 'c.1', orders: new Map(Object.entries(orders)), note: null,
+  });
+  const held = (lists: Record<string, string>) => (tenantId: string, key: string) =>
+    tenantId === 'T1' && key in lists ? list(lists[key]) : null;
+  const big = Array.from({ length: 5_000 }, (_, i) => `P-${i}`);
+
+  it('keeps the ids that lead the stored list as a count and a hash, any others as they are', () => {
+    const text = keptText(state({ products: big, sales: ['S2', 'S1'] }), held({ products: [...big, 'LOCAL'].join(' '), sales: 'S1 S2' }))!;
+    expect(text.length).toBeLessThan(300);
+    expect(JSON.parse(text).lists.sales).toEqual(['S2', 'S1']);
+    const back = restoredState(text, 'T1', held({ products: [...big, 'LOCAL', 'NEW'].join(' '), sales: 'S1 S2 S3' }));
+    expect(back?.orders.get('products')).toEqual(big);
+    expect(back?.cursor).toBe('c.1');
+  });
+
+  it.each([
+    ['another tenant', 'T2', { products: 'A B', sales: 'S1' }],
+    ['a list not held', 'T1', { products: 'A B' }],
+    ['an id of a kept list missing', 'T1', { products: 'A B', sales: 'S2' }],
+    ['the leading ids changed', 'T1', { products: 'A C', sales: 'S1' }],
+    ['the leading ids reordered', 'T1', { products: 'B A', sales: 'S1' }],
+    ['fewer ids than kept', 'T1', { products: 'A', sales: 'S1' }],
+  ])('drops the whole state when the stored lists are not the ones it describes: %s', (_, tenantId, lists) => {
+    const text = keptText(state({ products: ['A', 'B'], sales: ['S1'] }), held({ products: 'A B', sales: 'S1' }))!;
+    expect(restoredState(text, 'T1', held({ products: 'A B', sales: 'S1' }))).not.toBeNull();
+    expect(restoredState(text, tenantId, held(lists))).toBeNull();
+  });
+
+  it.each(['not JSON', '[]', '{"tenantId":"T1","etag":"\\"e\\"","lists":{"products":{"n":"2","hash":"x"}}}'])(
+    'reads a text that does not describe a state as none: %s',
+    (text) => expect(restoredState(text, 'T1', held({ products: 'A B' }))).toBeNull(),
+  );
 });

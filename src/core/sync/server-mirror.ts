@@ -16,11 +16,13 @@
 // - a remembered id that the store no longer holds (a list rewritten from an older copy) makes the
 //   partial answer unusable: the caller asks for the whole answer instead of guessing;
 // - one mirror belongs to one tenant; asked about another, it is empty;
-// - across a restart only the ETag is kept (with the number of articles the merge left), so a start with
-//   nothing new costs a 304 instead of a whole answer; it is used only while the device still holds at
-//   least that many articles, so a store that lost its list is never told "nothing changed".
+// - across a restart the whole state is kept (kept-mirror.ts): written only once the lists it describes
+//   are stored, removed before a merge writes any, and taken back at the next start only when the stored
+//   lists are still the ones it describes; otherwise the first answer after the start is a whole one,
+//   so a store that lost or replaced a list is never told "nothing changed" nor sent a delta for it.
 
 import { isJsonObject, type JsonObject } from '../models/json-read.ts';
+import { keptText, restoredState, type HeldList } from './kept-mirror.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { markIdsUnique, type Identified } from './server-first-merge.ts';
@@ -32,6 +34,8 @@ export interface MirrorState {
   readonly cursor: string | null;
   /** Per list key of the answer, the service's ids in its order, each once. */
   readonly orders: ReadonlyMap<string, readonly string[]>;
+  /** What else the exchange needs of its last answer, kept with it (the movement window's floor). */
+  readonly note: string | null;
 }
 
 /**
@@ -113,11 +117,12 @@ export function removedIds(answer: JsonObject, key: string): string[] {
   return removed[key].filter((id): id is string => typeof id === 'string');
 }
 
-/** Where a mirror keeps its ETag across restarts, and how it counts the articles the device holds. */
+/** Where a mirror keeps its state across restarts, and how it sees the lists the device holds. */
 export interface MirrorKeeping {
   readonly preferences: Preferences;
   readonly key: string;
-  readonly heldArticles: (tenantId: string) => number;
+  /** By the answer's list key ("products", "categories", ...). */
+  readonly held: HeldList;
 }
 
 export class ServerMirror {
@@ -132,20 +137,13 @@ export class ServerMirror {
     return this._state !== null && this._state.tenantId === tenantId ? this._state : null;
   }
 
-  /** The ETag kept by an earlier run, without cursor nor ids: good for a 304, never for a partial answer. */
+  /** The state kept by an earlier run, when the stored lists are still the ones it describes. */
   private _restore(tenantId: string): void {
     this._restoreTried = true;
     const keeping = this._keeping;
     const text = keeping?.preferences.getString(keeping.key) ?? null;
     if (keeping === null || text === null) return;
-    try {
-      const kept: unknown = JSON.parse(text);
-      if (!isJsonObject(kept) || kept.tenantId !== tenantId || typeof kept.etag !== 'string') return;
-      if (typeof kept.articles !== 'number' || keeping.heldArticles(tenantId) < kept.articles) return;
-      this._state = { tenantId, etag: kept.etag, cursor: null, orders: new Map() };
-    } catch {
-      // A kept text that does not read is no ETag: the next answer is a whole one.
-    }
+    this._state = restoredState(text, tenantId, keeping.held);
   }
 
   /** The request with the cursor and the If-None-Match header when the tenant's last answer gave them. */
@@ -164,9 +162,15 @@ export class ServerMirror {
     return state !== null && state.cursor !== null && typeof answer.since === 'string' && answer.since === state.cursor;
   }
 
-  remember(tenantId: string, response: Response, answer: JsonObject, orders: ReadonlyMap<string, readonly string[]>): void {
+  remember(
+    tenantId: string,
+    response: Response,
+    answer: JsonObject,
+    orders: ReadonlyMap<string, readonly string[]>,
+    note: string | null = null,
+  ): void {
     const etag = response.headers.get('ETag');
-    this.reinstate({ tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders });
+    this.reinstate({ tenantId, etag, cursor: typeof answer.cursor === 'string' ? answer.cursor : null, orders, note });
   }
 
   /**
@@ -175,12 +179,8 @@ export class ServerMirror {
    */
   reinstate(state: MirrorState | null): void {
     this._state = state;
-    const articles = state?.orders.get('products')?.length;
-    if (state !== null && state.etag !== null && articles !== undefined) {
-      this._keep(JSON.stringify({ tenantId: state.tenantId, etag: state.etag, articles }));
-    } else {
-      this._keep(null);
-    }
+    const keeping = this._keeping;
+    if (keeping !== null) this._keep(state === null ? null : keptText(state, keeping.held));
   }
 
   forget(): void {

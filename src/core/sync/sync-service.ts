@@ -53,6 +53,8 @@ import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts
 import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
 import { ServerMirror } from './server-mirror.ts';
 import { mergeTenantProfile } from './tenant-profile.ts';
+import { DateTime } from '../models/date-time.ts';
+import { storedLists } from './kept-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 
 export enum SyncState {
@@ -65,7 +67,7 @@ export { readSyncedIds } from './queue-push.ts';
 export { mergeUsers } from './apply-pulled.ts';
 
 export const SYNC_INTERVAL_MS = 15_000;
-/** The last pull answer's ETag, kept across restarts (server-mirror.ts). */
+/** The last pull answer's ETag, cursor and ids, kept across restarts (server-mirror.ts). */
 export const SYNC_PULL_ETAG_KEY = 'kavella_sync_pull_etag';
 export const SYNC_PUSH_TIMEOUT_MS = 6_000;
 export const SYNC_PULL_TIMEOUT_MS = 6_000;
@@ -102,7 +104,7 @@ export class SyncService extends ChangeNotifier {
     this._pullMirror = new ServerMirror({
       preferences: store.preferences,
       key: SYNC_PULL_ETAG_KEY,
-      heldArticles: (tenantId) => store.getProducts(tenantId).length,
+      held: storedLists(store),
     });
     this._startPeriodicSync();
   }
@@ -205,6 +207,9 @@ export class SyncService extends ChangeNotifier {
       for (let attempt = 0; attempt < 2; attempt++) {
         const pulled = await this._pull(tenantId);
         if (pulled === 'unchanged' || pulled === null) return;
+        // After a restart the floor comes back with the cursor it was known under.
+        const kept = DateTime.tryParse(this._pullMirror.stateFor(tenantId)?.note ?? '');
+        if (this._movementFloor?.tenantId !== tenantId && kept !== null) this._movementFloor = { tenantId, oldest: kept };
         const lists = wholeLists(this._pullMirror, tenantId, pulled.answer, (floor) => {
           this._movementFloor = floor;
         });
@@ -216,7 +221,8 @@ export class SyncService extends ChangeNotifier {
           if (error instanceof WholeAnswerNeeded) continue;
           throw error;
         }
-        this._pullMirror.remember(tenantId, pulled.response, pulled.answer, lists.orders);
+        const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest.toIsoString() : null;
+        this._pullMirror.remember(tenantId, pulled.response, pulled.answer, lists.orders, floor);
         return;
       }
     } catch (error) {
