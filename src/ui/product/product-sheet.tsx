@@ -92,36 +92,48 @@ export function ProductSheet({ productId }: { productId: string }) {
     return new StockUndo(catalog, undoTicket(before, after, branch.id, branch.name));
   };
 
-  const receive = async () => {
-    const quantity = await _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`);
-    if (!acceptsReception(quantity)) return;
+  /**
+   * Asks for the quantity and starts the operation the moment it is given, so that the store write
+   * runs while the dialog's closing is drawn; the confirmation follows once the change is stored.
+   */
+  const askAndOperate = async (
+    ask: (onQuantity: (quantity: number | null) => void) => Promise<number | null>,
+    accepts: (quantity: number | null) => quantity is number,
+    operate: (quantity: number) => Promise<void>,
+    confirmation: (quantity: number) => string,
+  ) => {
+    const started: { quantity: number; undo: Promise<StockUndo | null> }[] = [];
+    await ask((quantity) => {
+      if (accepts(quantity)) started.push({ quantity, undo: undoable(() => operate(quantity)) });
+    });
+    const [operation] = started;
+    if (operation === undefined) return;
     let undo: StockUndo | null;
     try {
-      undo = await undoable(() => catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
+      undo = await operation.undo;
     } catch (error) {
       showStockFailure(pages, error);
       return;
     }
-    if (pages.isShown()) _done(pages, receptionDone(quantity, unit), undo, performedBy);
+    if (pages.isShown()) _done(pages, confirmation(operation.quantity), undo, performedBy);
   };
 
-  const count = async () => {
-    const quantity = await _askQuantity(
-      pages,
-      `Remplace le stock de ${branch.name}`,
-      'Quantité réelle comptée',
-      `Inventaire — ${name}`,
+  const receive = () =>
+    askAndOperate(
+      (onQuantity) => _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`, onQuantity),
+      acceptsReception,
+      (quantity) => catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED),
+      (quantity) => receptionDone(quantity, unit),
     );
-    if (!acceptsCount(quantity)) return;
-    let undo: StockUndo | null;
-    try {
-      undo = await undoable(() => catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
-    } catch (error) {
-      showStockFailure(pages, error);
-      return;
-    }
-    if (pages.isShown()) _done(pages, countDone(quantity, unit), undo, performedBy);
-  };
+
+  const count = () =>
+    askAndOperate(
+      (onQuantity) =>
+        _askQuantity(pages, `Remplace le stock de ${branch.name}`, 'Quantité réelle comptée', `Inventaire — ${name}`, onQuantity),
+      acceptsCount,
+      (quantity) => catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED),
+      (quantity) => countDone(quantity, unit),
+    );
 
   const edit = () => {
     pages.pop();
