@@ -196,6 +196,9 @@ export class IndexedDbPreferences implements Preferences {
       await tx.done.catch(() => undefined);
       throw error;
     }
+    // Committed now rather than once the page has heard every request succeed: a page busy drawing would
+    // otherwise hold the commit, and every writer waiting on it, for as long as it draws.
+    if (typeof tx.commit === 'function') tx.commit();
     await Promise.all([...requests, tx.done]);
   }
 }
