@@ -114,7 +114,9 @@ export function MessageBar<P>({ board, stack }: { board: MessageBoard; stack: La
   const message = board.message;
   const hideMessage = board.hide;
   const dropMessage = board.drop;
-  if (message === null) return null;
+  // A layer came on top of the one the message belongs to: it goes at once, with no exit drawn over
+  // the new layer (its hiding follows from useOwner's effect).
+  if (message === null || (message.open && owner !== undefined && owner !== stack.topmostId)) return null;
   const messageBackground = message.options.background ?? severityColourOf(message.options.severity);
   return (
     <Snackbar
