@@ -40,8 +40,8 @@ export function matchedBarcode(product: Product, search: string): string | null 
 const SEPARATOR = '\u0000';
 
 /** The search keys of one article: its lower-cased name, its barcode as stored, its lower-cased reference. */
-function keysOf(product: Product): string {
-  return `${product.name.toLowerCase()}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}${SEPARATOR}`;
+function keysOf(product: Product, nameKey = product.name.toLowerCase()): string {
+  return `${nameKey}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}${SEPARATOR}`;
 }
 
 /** The rule itself, for a search that holds the separator (the joined text would then mislead). */
@@ -133,7 +133,7 @@ export class ArticleList {
     for (let i = 0; i < seen.length - 1; i++) placeOf[i] = this._placeOf[i] >= low ? this._placeOf[i] + 1 : this._placeOf[i];
     placeOf[seen.length - 1] = low;
     this._placeOf = placeOf;
-    const keys = keysOf(product);
+    const keys = keysOf(product, nameKey);
     const at = this._starts[low];
     const starts = new Int32Array(sorted.length + 1);
     starts.set(this._starts.subarray(0, low + 1));
@@ -156,7 +156,7 @@ export class ArticleList {
     let length = 0;
     for (let k = 0; k < order.length; k++) {
       this._placeOf[order[k]] = k;
-      parts[k] = keysOf(this._sorted[k]);
+      parts[k] = keysOf(this._sorted[k], nameKeys[order[k]]);
       this._starts[k] = length;
       length += parts[k].length;
     }
