@@ -4,7 +4,8 @@
 // list updated, a switch to the articles tab, the bell to the stock alerts shown, the menu to the stock
 // value shown, a scan to the sheet with its history of movements, and on the counting page
 // ("Inventaire") a burst's Enter to the counted line shown. Each figure runs from the input event's own time stamp
-// to the frame after the screen changed, measured inside the page. It prints figures and judges nothing.
+// to the frame after the screen changed, measured inside the page; and the page's JS heap once collected,
+// with the articles tab shown. It prints figures and judges nothing.
 //
 // Run: npx vite build && npx tsx bench/ui.ts
 
@@ -386,6 +387,19 @@ interface Figures {
   alerts: number[];
   value: number[];
   history: number[];
+  /** The page's JS heap after a garbage collection, with the articles tab shown. */
+  heapMb: number;
+}
+
+async function collectedHeapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function measureShop(browser: Browser, size: number): Promise<Figures> {
@@ -425,6 +439,8 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     await idle(page);
     progress('tab switches');
     const [firstSwitch, ...switches] = await switchToArticles(page);
+    // The articles tab's prepared search keys are held for the home screen's life: counted here.
+    const heapMb = await collectedHeapMb(page);
     progress('search keystrokes');
     const keystroke = await searchKeystroke(page, size);
     await page.getByRole('button', { name: 'Scanner', exact: true }).click();
@@ -444,7 +460,7 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     const history = await sheetWithHistory(page, shop.barcodes[shop.barcodes.length - 1]);
     progress('counting');
     const { figures: count, split: splitCountBursts } = await countToLine(page, shop.barcodes);
-    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches, alerts, value, history };
+    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches, alerts, value, history, heapMb };
   } catch (error) {
     const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
     await context.pages()[0]?.screenshot({ path: shot });
@@ -503,6 +519,6 @@ for (const [size, figures] of results) {
   process.stdout.write(
     `${size.toLocaleString('en-US')} articles: ${figures.splitBursts} burst(s) split by a stall of the page and typed again; ` +
       `${tasks.length} task(s) of 50 ms or more, longest ${value(longest)}, ${value(total)} in all; ` +
-      `${figures.splitCountBursts} counting burst(s) split\n`,
+      `${figures.splitCountBursts} counting burst(s) split; JS heap after GC with the articles tab shown ${figures.heapMb.toFixed(1)} MB\n`,
   );
 }

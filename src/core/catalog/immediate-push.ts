@@ -49,8 +49,10 @@ export class ImmediatePushes {
 
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
-    const push = this.pushQueue(tenantId, timeoutMs, 'Stock push');
-    if (waitForPush) return push;
+    if (waitForPush) return this.pushQueue(tenantId, timeoutMs, 'Stock push');
+    // Sent from the next task: building the request and its body would otherwise come before the
+    // confirmation the caller shows now, and the push carries the queue as it is when sent anyway.
+    const push = nextTask().then(() => this.pushQueue(tenantId, timeoutMs, 'Stock push'));
     this._pushes.add(push);
     void push.finally(() => {
       this._pushes.delete(push);
@@ -92,4 +94,8 @@ export class ImmediatePushes {
       debugLog(`[CatalogProvider] Sent operations left in the queue: ${errorWithCause(outcome.clearFailure)}`);
     }
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

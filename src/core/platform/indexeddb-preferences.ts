@@ -196,6 +196,13 @@ export class IndexedDbPreferences implements Preferences {
       await tx.done.catch(() => undefined);
       throw error;
     }
+    // Committed now rather than once the page has heard every request succeed: a page busy drawing would
+    // otherwise hold the commit, and every writer waiting on it, for as long as it draws.
+    try {
+      if (typeof tx.commit === 'function') tx.commit();
+    } catch {
+      // Already aborted or finished: its outcome is what `tx.done` reports.
+    }
     await Promise.all([...requests, tx.done]);
   }
 }

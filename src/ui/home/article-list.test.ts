@@ -67,6 +67,8 @@ describe('ArticleList search', () => {
     // Nothing is found across the end of one field and the start of the next.
     { search: '2 l2001', expected: [] },
     { search: 'l\u0000', expected: [] },
+    // Nor across the end of one article and the start of the next in name order.
+    { search: 'cocapois', expected: [] },
   ])('"$search" lists $expected', ({ search, expected }) => {
     expect(names(new ArticleList(), catalog, query(search))).toEqual(expected);
   });
@@ -125,6 +127,10 @@ describe('ArticleList follows the catalog', () => {
     catalog.push(article('Beurre'), article('banane'));
     list.sync(catalog.slice(0, 4));
     expect(names(list, catalog, query(''))).toEqual(['Banane', 'banane', 'Beurre', 'Cassave', 'Sucre']);
+    // The articles after an inserted one are still found by their own text.
+    expect(names(list, catalog, query('ss'))).toEqual(['Cassave']);
+    expect(names(list, catalog, query('su'))).toEqual(['Sucre']);
+    expect(names(list, catalog, query('eu'))).toEqual(['Beurre']);
 
     catalog.splice(1, 1);
     expect(names(list, catalog, query('a'))).toEqual(['Banane', 'banane']);

@@ -37,17 +37,24 @@ export function matchedBarcode(product: Product, search: string): string | null 
   return q !== '' && product.barcode !== '' && product.barcode.includes(q.toLowerCase()) ? product.barcode : null;
 }
 
-interface Entry {
-  product: Product;
-  readonly nameKey: string;
-  /**
-   * The lower-cased name, the barcode as stored and the lower-cased reference, joined by a character no
-   * search holds: one `includes` on it answers the three tests of the rule at once.
-   */
-  readonly haystack: string;
+const SEPARATOR = '\u0000';
+
+/** The search keys of one article: its lower-cased name, its barcode as stored, its lower-cased reference. */
+function keysOf(product: Product, nameKey = product.name.toLowerCase()): string {
+  return `${nameKey}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}${SEPARATOR}`;
 }
 
-const SEPARATOR = '\u0000';
+/** The rule itself, for a search that holds the separator (the joined text would then mislead). */
+function matchesEachField(product: Product, search: string): boolean {
+  return product.name.toLowerCase().includes(search) || product.barcode.includes(search) || product.ref.toLowerCase().includes(search);
+}
+
+function sameSearchFields(a: Product, b: Product): boolean {
+  return a.name === b.name && a.barcode === b.barcode && a.ref === b.ref;
+}
+
+/** Positions in the name order: every article, or those of an answer. */
+type Picks = readonly number[] | null;
 
 interface Answer {
   readonly search: string;
@@ -55,38 +62,31 @@ interface Answer {
   readonly branchId: string;
   readonly categoryId: string;
   readonly generation: number;
-  readonly entries: readonly Entry[];
+  /** Null for every article. */
+  readonly picks: Picks;
 }
 
 export function isLowStock(product: Product, branchId: string): boolean {
   return product.stockForBranch(branchId) <= product.minStockThreshold;
 }
 
-function entryOf(product: Product): Entry {
-  const nameKey = product.name.toLowerCase();
-  return { product, nameKey, haystack: `${nameKey}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}` };
-}
-
-/** The rule itself, for a search that holds the separator (the joined text would then mislead). */
-function matchesEachField(entry: Entry, search: string): boolean {
-  const { product } = entry;
-  return entry.nameKey.includes(search) || product.barcode.includes(search) || product.ref.toLowerCase().includes(search);
-}
-
-function byName(a: Entry, b: Entry): number {
-  return a.nameKey < b.nameKey ? -1 : a.nameKey > b.nameKey ? 1 : 0;
-}
-
-function sameSearchFields(a: Product, b: Product): boolean {
-  return a.name === b.name && a.barcode === b.barcode && a.ref === b.ref;
-}
-
+/**
+ * The search keys of every article live in one text, in name order, each article's keys ended by the
+ * separator: at 50,000 articles that is one string of a few megabytes instead of 100,000 small ones
+ * and their objects, and a search is a run of the engine's own `indexOf` over it. A search without
+ * the separator never matches across two fields or two articles, so a match inside an article's
+ * stretch is a match of one of its fields.
+ */
 export class ArticleList {
   /** The catalog's articles as last seen, by position. */
   private _seen: Product[] = [];
-  private _byPosition: Entry[] = [];
-  /** Every entry, sorted by name (stable: ties keep the catalog order). */
-  private _sorted: Entry[] = [];
+  /** The articles in name order (stable: ties keep the catalog order). */
+  private _sorted: Product[] = [];
+  /** For each catalog position, the article's place in `_sorted`. */
+  private _placeOf = new Int32Array(0);
+  /** The joined search keys, in name order; article k's keys start at `_starts[k]`. */
+  private _keys = '';
+  private _starts = new Int32Array(1);
   /** Moves on whenever an entry changes, so a remembered answer is never reused across a change. */
   private _generation = 0;
   private _last: Answer | null = null;
@@ -108,7 +108,7 @@ export class ArticleList {
       }
       // Same place in the order, new figures: the entry shows the new record.
       seen[i] = product;
-      this._byPosition[i].product = product;
+      this._sorted[this._placeOf[i]] = product;
       this._generation++;
     }
   }
@@ -117,27 +117,70 @@ export class ArticleList {
   private _appendOnly(products: readonly Product[]): boolean {
     const seen = this._seen;
     for (let i = 0; i < seen.length; i++) if (products[i] !== seen[i]) return false;
-    const entry = entryOf(products[seen.length]);
+    const product = products[seen.length];
+    const nameKey = product.name.toLowerCase();
     const sorted = this._sorted;
     let low = 0;
     let high = sorted.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (byName(sorted[mid], entry) <= 0) low = mid + 1;
+      if (sorted[mid].name.toLowerCase() <= nameKey) low = mid + 1;
       else high = mid;
     }
-    sorted.splice(low, 0, entry);
-    seen.push(entry.product);
-    this._byPosition.push(entry);
+    sorted.splice(low, 0, product);
+    seen.push(product);
+    const placeOf = new Int32Array(seen.length);
+    for (let i = 0; i < seen.length - 1; i++) placeOf[i] = this._placeOf[i] >= low ? this._placeOf[i] + 1 : this._placeOf[i];
+    placeOf[seen.length - 1] = low;
+    this._placeOf = placeOf;
+    const keys = keysOf(product, nameKey);
+    const at = this._starts[low];
+    const starts = new Int32Array(sorted.length + 1);
+    starts.set(this._starts.subarray(0, low + 1));
+    for (let k = low + 1; k < starts.length; k++) starts[k] = this._starts[k - 1] + keys.length;
+    this._starts = starts;
+    this._keys = this._keys.slice(0, at) + keys + this._keys.slice(at);
     this._generation++;
     return true;
   }
 
   private _rebuild(products: readonly Product[]): void {
     this._seen = products.slice();
-    this._byPosition = this._seen.map(entryOf);
-    this._sorted = this._byPosition.slice().sort(byName);
+    const nameKeys = this._seen.map((product) => product.name.toLowerCase());
+    // Array sort is stable: equal names keep the catalog order.
+    const order = Array.from(nameKeys, (_key, at) => at).sort((a, b) => (nameKeys[a] < nameKeys[b] ? -1 : nameKeys[a] > nameKeys[b] ? 1 : 0));
+    this._sorted = order.map((at) => this._seen[at]);
+    this._placeOf = new Int32Array(order.length);
+    this._starts = new Int32Array(order.length + 1);
+    const parts = new Array<string>(order.length);
+    let length = 0;
+    for (let k = 0; k < order.length; k++) {
+      this._placeOf[order[k]] = k;
+      parts[k] = keysOf(this._sorted[k], nameKeys[order[k]]);
+      this._starts[k] = length;
+      length += parts[k].length;
+    }
+    this._starts[order.length] = length;
+    this._keys = parts.join('');
     this._generation++;
+  }
+
+  /** Places (in name order) of the articles whose keys hold `search`, among `within` (every article when null). */
+  private _matching(search: string, within: Picks): number[] {
+    const keys = this._keys;
+    const starts = this._starts;
+    const found: number[] = [];
+    if (within !== null) {
+      for (const k of within) if (keys.substring(starts[k], starts[k + 1]).includes(search)) found.push(k);
+      return found;
+    }
+    let k = 0;
+    for (let at = keys.indexOf(search); at >= 0; at = keys.indexOf(search, starts[k])) {
+      while (starts[k + 1] <= at) k++;
+      found.push(k);
+      k++;
+    }
+    return found;
   }
 
   /** The listed articles for a query, against the catalog as last synced. */
@@ -156,25 +199,25 @@ export class ArticleList {
       last.categoryId === categoryId &&
       search.includes(last.search);
 
-    let entries: readonly Entry[];
+    const sorted = this._sorted;
+    let picks: Picks;
     if (narrowing && search === last.search) {
-      entries = last.entries;
+      picks = last.picks;
     } else if (search === '' && !lowStockOnly && categoryId === '') {
-      entries = this._sorted;
+      picks = null;
     } else {
-      const kept: Entry[] = [];
-      const odd = search.includes(SEPARATOR);
-      for (const entry of narrowing ? last.entries : this._sorted) {
-        if (search !== '' && !(odd ? matchesEachField(entry, search) : entry.haystack.includes(search))) continue;
-        if (lowStockOnly && !isLowStock(entry.product, branchId)) continue;
-        if (categoryId !== '' && entry.product.categoryId !== categoryId) continue;
-        kept.push(entry);
-      }
-      entries = kept;
+      const pool = narrowing ? last.picks : null;
+      let candidates: readonly number[];
+      if (search === '') candidates = pool ?? Array.from(sorted, (_product, k) => k);
+      else if (search.includes(SEPARATOR)) candidates = (pool ?? Array.from(sorted, (_product, k) => k)).filter((k) => matchesEachField(sorted[k], search));
+      else candidates = this._matching(search, pool);
+      picks =
+        !lowStockOnly && categoryId === ''
+          ? candidates
+          : candidates.filter((k) => (!lowStockOnly || isLowStock(sorted[k], branchId)) && (categoryId === '' || sorted[k].categoryId === categoryId));
     }
-    this._last = { search, lowStockOnly, branchId, categoryId, generation: this._generation, entries };
-    const products = new Array<Product>(entries.length);
-    for (let i = 0; i < entries.length; i++) products[i] = entries[i].product;
+    this._last = { search, lowStockOnly, branchId, categoryId, generation: this._generation, picks };
+    const products = picks === null ? sorted.slice() : picks.map((k) => sorted[k]);
     // Array sort is stable: equals keep the name order.
     if (query.sort === 'stock') products.sort((a, b) => a.stockForBranch(branchId) - b.stockForBranch(branchId));
     else if (query.sort === 'price') products.sort((a, b) => b.priceHtg - a.priceHtg);

@@ -4,10 +4,14 @@
 // sheet it is drawn just above the sheet's top edge (or at the top of the screen when the sheet leaves
 // no room), never over the sheet's controls; a tap elsewhere never dismisses it.
 
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import type { LayerStack } from './layer-stack.ts';
+import type { MessageBoard, MessagePlacement } from './message-board.ts';
+import { useListenable } from './use-listenable.ts';
+
+export type { MessagePlacement, ShownMessage } from './message-board.ts';
 
 export type MessageSeverity = 'info' | 'success' | 'warning' | 'error';
 
@@ -26,18 +30,6 @@ export interface MessageAction {
   onAction: () => void;
 }
 
-export interface ShownMessage {
-  key: number;
-  text: string;
-  options: MessageOptions;
-  open: boolean;
-  /** The layer it belongs to (null: the first page); undefined until it is first drawn. */
-  owner?: number | null;
-}
-
-/** Where the bar goes: its distance from the bottom of the screen, the top, or the usual place. */
-export type MessagePlacement = number | 'top' | 'bottom';
-
 /** Room kept between a sheet's top edge and the message above it, and the least room for the message. */
 const MESSAGE_GAP_PX = 8;
 const MESSAGE_ROOM_PX = 64;
@@ -51,86 +43,80 @@ const severityColour: Record<MessageSeverity, string> = {
   error: 'error.main',
 };
 
-export interface MessageState {
-  message: ShownMessage | null;
-  placement: MessagePlacement;
-  showMessage(text: string, options?: MessageOptions): void;
-  hideMessage(): void;
-  /** Forgets the message of this key once its exit transition has run. */
-  dropMessage(key: number): void;
-}
-
 /**
- * The shown message and its owner: the layer on top when it is first drawn. `host` is the element the
- * layers are drawn into, where the owner's sheet is looked up to keep the message clear of it.
+ * The shown message's owner: the layer on top when the message is first drawn. A message whose owner
+ * is no longer on top is hidden.
  */
-export function useMessageState<P>(stack: LayerStack<P>, host: RefObject<HTMLElement | null>): MessageState {
-  const [message, setMessage] = useState<ShownMessage | null>(null);
-  const nextMessageKey = useRef(1);
-  const showMessage = useCallback((text: string, options: MessageOptions = {}) => {
-    setMessage({ key: nextMessageKey.current++, text, options, open: true });
-  }, []);
-  const hideMessage = useCallback(() => {
-    setMessage((shown) => (shown === null ? null : { ...shown, open: false }));
-  }, []);
-  const dropMessage = useCallback((key: number) => {
-    setMessage((shown) => (shown !== null && shown.key === key ? null : shown));
-  }, []);
-
+function useOwner<P>(board: MessageBoard, stack: LayerStack<P>): number | null | undefined {
+  const message = board.message;
   const shownKey = message?.open === true ? message.key : null;
-  const owner = message?.owner;
+  // Claimed while drawing rather than in an effect: an effect would draw the bar a second time before
+  // the screen shows it.
+  const owner = shownKey === null ? message?.owner : board.claim(shownKey, stack.topmostId);
+  const topmost = stack.topmostId;
   useEffect(() => {
-    if (shownKey === null) return;
-    if (owner === undefined) {
-      setMessage((shown) => (shown !== null && shown.key === shownKey ? { ...shown, owner: stack.topmostId } : shown));
-    } else if (owner !== stack.topmostId) {
-      hideMessage();
-    }
-  }, [shownKey, owner, stack, stack.topmostId, hideMessage]);
-  const ownerSheet =
-    owner !== undefined && owner !== null && stack.layers.some((l) => l.id === owner && l.kind === 'sheet') ? owner : null;
-  const placement = useClearOfSheet(host, ownerSheet);
-  return { message, placement, showMessage, hideMessage, dropMessage };
+    if (shownKey !== null && owner !== undefined && owner !== topmost) board.hide();
+  }, [board, shownKey, owner, topmost]);
+  return owner;
+}
+
+function placementOver(paper: HTMLElement): MessagePlacement {
+  const viewport = window.visualViewport?.height ?? window.innerHeight;
+  const top = paper.getBoundingClientRect().top;
+  return top < MESSAGE_ROOM_PX + MESSAGE_GAP_PX ? 'top' : Math.round(viewport - top + MESSAGE_GAP_PX);
 }
 
 /**
- * Where a message over this sheet goes: its distance from the bottom of the screen so that it sits
- * just above the sheet's top edge, or the top of the screen when the sheet leaves no room above it.
- * Without a sheet, the usual place ('bottom'). Follows the sheet's size (content, on-screen keyboard).
+ * Follows where a message over this sheet goes while the sheet is open: its distance from the bottom
+ * of the screen so that it sits just above the sheet's top edge, or the top of the screen when the
+ * sheet leaves no room above it. Drawn inside the sheet; measured when the sheet's size changes (its
+ * content, the on-screen keyboard) or its slide ends, never while a message is being drawn, so that
+ * showing a message forces no layout of the page.
  */
-function useClearOfSheet(host: RefObject<HTMLElement | null>, sheetId: number | null): MessagePlacement {
-  const [placement, setPlacement] = useState<MessagePlacement>('bottom');
+export function SheetEdge({ board, layerId }: { board: MessageBoard; layerId: number }) {
+  const marker = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    if (sheetId === null) {
-      setPlacement('bottom');
-      return;
-    }
-    const paper = host.current?.querySelector<HTMLElement>(`[data-layer-id="${sheetId}"]`);
+    const paper = marker.current?.closest<HTMLElement>(`[data-layer-id="${layerId}"]`);
     if (paper === null || paper === undefined) return;
-    const measure = () => {
-      const viewport = window.visualViewport?.height ?? window.innerHeight;
-      const top = paper.getBoundingClientRect().top;
-      setPlacement(top < MESSAGE_ROOM_PX + MESSAGE_GAP_PX ? 'top' : Math.round(viewport - top + MESSAGE_GAP_PX));
+    const measure = () => board.placeSheet(layerId, placementOver(paper));
+    // The sheet's own slide only: the transitions of its buttons bubble here too.
+    const slid = (event: TransitionEvent) => {
+      if (event.target === paper) measure();
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(paper);
+    paper.addEventListener('transitionend', slid);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
+      paper.removeEventListener('transitionend', slid);
       window.removeEventListener('resize', measure);
+      board.forgetSheet(layerId);
     };
-  }, [host, sheetId]);
-  return placement;
+  }, [board, layerId]);
+  return <span ref={marker} hidden />;
 }
 
 function severityColourOf(severity: MessageSeverity | undefined): string | undefined {
   return severity === undefined ? undefined : severityColour[severity];
 }
 
-export function MessageBar({ state }: { state: MessageState }) {
-  const { message, placement, hideMessage, dropMessage } = state;
-  if (message === null) return null;
+/**
+ * The bar: drawn again only when its message changes, the edge of the sheet it is drawn over moves, or
+ * its layer is drawn again.
+ */
+export function MessageBar<P>({ board, stack }: { board: MessageBoard; stack: LayerStack<P> }) {
+  useListenable(board);
+  const owner = useOwner(board, stack);
+  const ownerSheet =
+    owner !== undefined && owner !== null && stack.layers.some((l) => l.id === owner && l.kind === 'sheet') ? owner : null;
+  const placement = board.placementOver(ownerSheet);
+  const message = board.message;
+  const hideMessage = board.hide;
+  const dropMessage = board.drop;
+  // A layer came on top of the one the message belongs to: it goes at once, with no exit drawn over
+  // the new layer (its hiding follows from useOwner's effect).
+  if (message === null || (message.open && owner !== undefined && owner !== stack.topmostId)) return null;
   const messageBackground = message.options.background ?? severityColourOf(message.options.severity);
   return (
     <Snackbar

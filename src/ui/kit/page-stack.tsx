@@ -15,7 +15,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LayerStack, type HistoryPort, type Layer } from './layer-stack.ts';
 import { layerTitleId, ModalLayer, PageFrame } from './layer-frames.tsx';
-import { MessageBar, useMessageState, type MessageOptions } from './message-bar.tsx';
+import { MessageBar, SheetEdge, type MessageOptions } from './message-bar.tsx';
+import { MessageBoard } from './message-board.ts';
 import { TopmostPageContext } from './page-focus.ts';
 import type { CloseLayer, LayerContent, LayerPayload, Pages } from './page-types.ts';
 import { useListenable } from './use-listenable.ts';
@@ -122,9 +123,9 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
 
   const element = useRef<HTMLDivElement>(null);
   const container = useCallback(() => element.current, []);
-  const messages = useMessageState(stack, element);
-  const { showMessage, hideMessage } = messages;
-  const host = useMemo<Host>(() => ({ stack, showMessage, hideMessage }), [stack, showMessage, hideMessage]);
+  // The bar listens to the board itself: a message redraws the bar, not the layers.
+  const [board] = useState(() => new MessageBoard());
+  const host = useMemo<Host>(() => ({ stack, showMessage: board.show, hideMessage: board.hide }), [stack, board]);
 
   const dropLeaving = useCallback((id: number) => setLeaving((list) => list.filter((layer) => layer.id !== id)), []);
 
@@ -146,7 +147,7 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
   const topLayer = layers.find((layer) => layer.id === topmostId);
   const messageInLayer = !obscured && topLayer !== undefined && topLayer.kind !== 'page';
 
-  const messageBar = <MessageBar state={messages} />;
+  const messageBar = <MessageBar board={board} stack={stack} />;
 
   return (
     <HostContext.Provider value={host}>
@@ -192,6 +193,7 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
               onExited={() => dropLeaving(layer.id)}
             >
               {body}
+              {layer.kind === 'sheet' && <SheetEdge board={board} layerId={layer.id} />}
               {messageInLayer && layer.id === topmostId && messageBar}
             </ModalLayer>
           );

@@ -7,7 +7,8 @@
 //   the back button;
 // - an empty or blank field always answers (a "no" the caller recognises); any other text that
 //   `refusal` refuses keeps the dialog open with the refusal's message, marked as an alert, in place of
-//   the hint, until the text is changed.
+//   the hint, until the text is changed;
+// - `onAnswer` hears exactly the answers the returned promise gives as a text, before it gives them.
 
 import { useRef, useState, type FormEvent, type HTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
@@ -31,6 +32,11 @@ export interface PromptOptions {
   refusal?: (text: string) => string | null;
   /** What the on-screen keyboard offers for the field. */
   keyboard?: Pick<HTMLAttributes<HTMLInputElement>, 'inputMode' | 'enterKeyHint' | 'autoCapitalize'>;
+  /**
+   * Told of the answer the moment it is given, before the dialog starts closing: work started here
+   * (a store write) runs while the dialog's closing is drawn instead of after it.
+   */
+  onAnswer?: (text: string) => void;
 }
 
 /** Asks for one text; the text as typed, or undefined when the question was put aside. */
@@ -42,7 +48,7 @@ export function askText(pages: Pages, options: PromptOptions): Promise<string | 
 }
 
 function PromptDialog({ options, close }: { options: PromptOptions; close: CloseLayer<string> }) {
-  const { title, label, submit, initial = '', hint, refusal = () => null, keyboard = {} } = options;
+  const { title, label, submit, initial = '', hint, refusal = () => null, keyboard = {}, onAnswer } = options;
   const [text, setText] = useState(initial);
   const [refused, setRefused] = useState<string | null>(null);
   const form = useRef<HTMLFormElement>(null);
@@ -50,8 +56,12 @@ function PromptDialog({ options, close }: { options: PromptOptions; close: Close
   const answer = (event: FormEvent) => {
     event.preventDefault();
     const message = text.trim() === '' ? null : refusal(text);
-    if (message === null) close(text);
-    else setRefused(message);
+    if (message !== null) {
+      setRefused(message);
+      return;
+    }
+    onAnswer?.(text);
+    close(text);
   };
   return (
     <form ref={form} noValidate onSubmit={answer}>

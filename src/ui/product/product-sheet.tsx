@@ -1,5 +1,6 @@
 // The product sheet: the panel that slides up over the home screen for one article, with its price, its
-// stock in the current branch, a reception, an inventory count and the way to the product form.
+// stock in the current branch, a reception, an inventory count and the way to the product form (the
+// buttons and their operations: sheet-actions.tsx).
 //
 // What must stay true:
 // - the sheet holds only the article's id; everything it shows is read from the catalog and session
@@ -20,28 +21,18 @@
 
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import AddBoxIcon from '@mui/icons-material/AddBox';
-import ChecklistIcon from '@mui/icons-material/Checklist';
-import EditIcon from '@mui/icons-material/Edit';
-import { StockUndo, undoTicket } from '../../core/insights/stock-undo.ts';
 import { useLayerTitleId, usePages, type Pages } from '../kit/page-stack.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
 import { ArticleHistoryPage } from '../history/article-history.tsx';
 import { articleMovements } from '../history/history-texts.ts';
 import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
-import { ProductFormPage } from './product-form-page.tsx';
-import { acceptsCount, acceptsReception, branchStockLines, countDone, receptionDone, sheetTexts } from './product-sheet-model.ts';
-import { _askQuantity } from './quantity-prompt.ts';
+import { branchStockLines, sheetTexts } from './product-sheet-model.ts';
+import { SheetActions } from './sheet-actions.tsx';
 import { BranchStocks, SheetHistory, Stat } from './sheet-parts.tsx';
-import { _done, showStockFailure } from './stock-confirmation.ts';
 
 export const NOT_FOUND_TEXT = 'Article introuvable.';
-
-/** A stock operation of the sheet completes once stored: its push is not waited for. */
-const SHOWN_ONCE_STORED = { waitForPush: false } as const;
 
 /**
  * Opens the sheet of one article over the current screen; completes when the sheet is closed (swiped
@@ -80,54 +71,6 @@ export function ProductSheet({ productId }: { productId: string }) {
   const branchLines = branchStockLines(product, auth.approvedBranches, branch.id);
   const history = articleMovements(catalog.stockMovements, productId);
 
-  /** Starts the operation and reads, before its first wait, what it changed: the undo's ticket. */
-  const undoable = async (operate: () => Promise<void>): Promise<StockUndo | null> => {
-    const before = catalog.productById(productId);
-    const pending = operate();
-    const after = catalog.productById(productId);
-    await pending;
-    if (before === null || after === null || after === before) return null;
-    return new StockUndo(catalog, undoTicket(before, after, branch.id, branch.name));
-  };
-
-  const receive = async () => {
-    const quantity = await _askQuantity(pages, `Ajoutée au stock de ${branch.name}`, 'Quantité reçue', `Réception — ${name}`);
-    if (!acceptsReception(quantity)) return;
-    let undo: StockUndo | null;
-    try {
-      undo = await undoable(() => catalog.receiveStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
-    } catch (error) {
-      showStockFailure(pages, error);
-      return;
-    }
-    if (pages.isShown()) _done(pages, receptionDone(quantity, unit), undo, performedBy);
-  };
-
-  const count = async () => {
-    const quantity = await _askQuantity(
-      pages,
-      `Remplace le stock de ${branch.name}`,
-      'Quantité réelle comptée',
-      `Inventaire — ${name}`,
-    );
-    if (!acceptsCount(quantity)) return;
-    let undo: StockUndo | null;
-    try {
-      undo = await undoable(() => catalog.adjustStock(branch.id, branch.name, performedBy, productId, quantity, SHOWN_ONCE_STORED));
-    } catch (error) {
-      showStockFailure(pages, error);
-      return;
-    }
-    if (pages.isShown()) _done(pages, countDone(quantity, unit), undo, performedBy);
-  };
-
-  const edit = () => {
-    pages.pop();
-    void pages.push(
-      withHolders(holders, <ProductFormPage product={product} initialBarcode="" />),
-    );
-  };
-
   return frame(
     <>
       <Typography component="h2" id={titleId} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
@@ -139,17 +82,7 @@ export function ProductSheet({ productId }: { productId: string }) {
         <Stat {...texts.stock} />
       </Box>
       {branchLines.length > 1 && <BranchStocks product={product} lines={branchLines} />}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2.5 }}>
-        <Button variant="contained" size="large" startIcon={<AddBoxIcon />} onClick={() => void receive()} fullWidth>
-          Réception (ajouter au stock)
-        </Button>
-        <Button variant="outlined" size="large" startIcon={<ChecklistIcon />} onClick={() => void count()} fullWidth>
-          Inventaire (quantité comptée)
-        </Button>
-        <Button variant="text" startIcon={<EditIcon />} onClick={edit} fullWidth>
-          Modifier l'article (nom, prix, catégorie…)
-        </Button>
-      </Box>
+      <SheetActions productId={productId} name={name} unit={unit} branchId={branch.id} branchName={branch.name} performedBy={performedBy} />
       <SheetHistory
         history={history}
         onWhole={() => {

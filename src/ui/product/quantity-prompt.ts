@@ -11,9 +11,16 @@ export const NOT_A_NUMBER_MESSAGE = 'Saisissez un nombre, par exemple 2,5.';
 
 /**
  * Asks for a quantity; gives the typed number (decimal comma accepted), or null when the dialog was
- * cancelled, tapped away or given a text that is not a finite number.
+ * cancelled, tapped away or given a text that is not a finite number. `onQuantity` hears a given
+ * answer before the dialog starts closing (prompt-dialog.tsx).
  */
-export async function _askQuantity(pages: Pages, hint: string, label: string, title: string): Promise<number | null> {
+export async function _askQuantity(
+  pages: Pages,
+  hint: string,
+  label: string,
+  title: string,
+  onQuantity?: (quantity: number | null) => void,
+): Promise<number | null> {
   const text = await askText(pages, {
     title,
     label,
@@ -22,6 +29,7 @@ export async function _askQuantity(pages: Pages, hint: string, label: string, ti
     // An empty field is a "no"; letters are a mistake worth saying, not a silent nothing.
     refusal: (typed) => (typedQuantity(typed) === null ? NOT_A_NUMBER_MESSAGE : null),
     keyboard: { inputMode: 'decimal', enterKeyHint: 'done' },
+    onAnswer: onQuantity === undefined ? undefined : (typed) => onQuantity(typedQuantity(typed)),
   });
   return typedQuantity(text);
 }
