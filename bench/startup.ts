@@ -158,13 +158,16 @@ async function timeToScanAnswered(page: Page, url: string, code: string): Promis
             ? -1
             : false,
       null,
-      { polling: 'raf', timeout: 60_000 },
+      { polling: 'raf', timeout: 15_000 },
     );
     await page.keyboard.type(code, { delay: 5 });
     await page.keyboard.press('Enter');
-    const at = (await (await shown).jsonValue()) as number;
-    if (at >= 0) return at;
+    // A burst split so that its tail is shorter than a code opens nothing at all: after a while
+    // with no screen it is counted as split and typed again.
+    const at = (await shown.then((handle) => handle.jsonValue(), () => null)) as number | null;
+    if (at !== null && at >= 0) return at;
     splitBursts++;
+    if (at === null) continue;
     await page.goBack();
     await page.getByTestId('how-to').waitFor();
   }
