@@ -1,6 +1,8 @@
 // The service under attack: each case names what an attacker of a multi-tenant service tries, and what
-// must come back (guessing at passwords has a file of its own, sign-in-guessing.test.ts). The service runs in-process on its own database; the trickling body and the restart go
-// through a real socket and a real database file.
+// must come back. Here: HTTP, logs and files; sign-in names across tenants are in attacks-names.test.ts,
+// verifiers and disabled accounts in attacks-accounts.test.ts, guessing at passwords in
+// sign-in-guessing.test.ts. The service runs in-process on its own database; the trickling body and the
+// restart go through a real socket and a real database file.
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get, request } from 'node:http';
@@ -10,13 +12,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordVerifier } from '../../src/core/crypto/password-verifier.ts';
-import { withProductionPasswordCosts } from '../test/password-costs.ts';
 import { openDatabase } from './db.ts';
 import { registerHardening } from './http-hardening.ts';
 import { RotatingLogFile } from './log-file.ts';
-import { createTenant, createUser, setUserActive } from './provision.ts';
-import { client, shop, signIn, testService, type TestService } from './test-fixtures.ts';
+import { client, shop, testService, type TestService } from './test-fixtures.ts';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -24,101 +23,6 @@ const folder = mkdtempSync(join(tmpdir(), 'tillora-attacks-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const TILLORA = { clientType: 'tillora-android' };
-const login = (fields: Record<string, unknown>) =>
-  service.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: fields });
-
-describe('squatting sign-in names across tenants', () => {
-  // Tenant C's manager answers to "gerant-c", "gerant-c@exemple.test" and "+509 4000 0003".
-  const cases: [what: string, fields: Record<string, string>, error: string][] = [
-    ['a user named as C\'s phone', { username: '+509 4000 0003' }, 'Le nom d\'utilisateur « +509 4000 0003 » est déjà utilisé.'],
-    ['a user named as C\'s e-mail, in capitals', { username: 'GERANT-C@exemple.test' }, 'Le nom d\'utilisateur « GERANT-C@exemple.test » est déjà utilisé.'],
-    ['a user with C\'s phone', { username: 'x1', phone: '+509 4000 0003' }, 'Le numéro de téléphone « +509 4000 0003 » est déjà utilisé par un autre compte.'],
-    ['a user with C\'s e-mail', { username: 'x2', email: 'Gerant-C@Exemple.test' }, 'L\'adresse e-mail « Gerant-C@Exemple.test » est déjà utilisée par un autre compte.'],
-    ['a user whose e-mail is C\'s user name', { username: 'x3', email: 'gerant-c' }, 'L\'adresse e-mail « gerant-c » est déjà utilisée par un autre compte.'],
-    ['a user whose phone is C\'s user name', { username: 'x4', phone: 'gerant-c' }, 'Le numéro de téléphone « gerant-c » est déjà utilisé par un autre compte.'],
-  ];
-
-  it.each(cases)('A creates %s: refused without naming C, and C still signs in by every name', async (_what, fields, error) => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    await createTenant(service.db, {
-      id: 'TNT-C', name: 'Boutique C', email: 'gerant-c@exemple.test', phone: '+509 4000 0003',
-      managerUsername: 'gerant-c', managerPassword: 'secret de C',
-    });
-    const fromDevice = await a.api.post('/api/users/create', { id: 'U-SQUAT', ...fields });
-    expect([fromDevice.status, fromDevice.body.error]).toEqual([409, error]);
-    expect(fromDevice.text).not.toMatch(/TNT-C|Boutique C/);
-    await expect(createUser(service.db, { tenantId: a.tenantId, password: 'x', ...fields, username: fields.username })).rejects.toThrow(error);
-    for (const name of ['gerant-c', 'gerant-c@exemple.test', '+509 4000 0003']) await signIn(service.app, name, 'secret de C');
-  });
-
-  it('the other way round: a new shop cannot take a name, phone or e-mail an existing account answers to', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    await createUser(service.db, { tenantId: a.tenantId, username: 'caisse-a', password: 'pin', phone: '+509 5000 0001' });
-    const shopWith = (fields: { email: string; phone?: string; managerUsername: string }) =>
-      createTenant(service.db, { name: 'Boutique D', managerPassword: 'x', ...fields });
-    await expect(shopWith({ email: 'caisse-a', managerUsername: 'gerant-d' })).rejects.toThrow('L\'adresse e-mail « caisse-a »');
-    await expect(shopWith({ email: 'd@exemple.test', phone: '+509 5000 0001', managerUsername: 'gerant-d' })).rejects.toThrow('Le numéro de téléphone');
-    await expect(shopWith({ email: 'd@exemple.test', managerUsername: `${a.username}@exemple.test` })).rejects.toThrow('Le nom d\'utilisateur');
-    expect(await service.db.tenantIds()).toEqual([a.tenantId]);
-  });
-});
-
-describe('offline verifiers', () => {
-  it('go only to the app that may sign their account in, and only for a caller it admits', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    await createUser(service.db, { tenantId: a.tenantId, username: 'caisse-a', password: '123456', role: 'cashier' });
-    const verifiers = async (usernameOrPhone: string, password: string, clientType?: string) => {
-      const answer = await login({ usernameOrPhone, password, ...(clientType ? { clientType } : {}) });
-      const body = JSON.parse(answer.body) as { token: string; vendors: { username: string; offlineVerifier?: string }[] };
-      const pull = (await client(service.app, body.token).get('/api/sync/pull')).body as typeof body;
-      const carried = (list: typeof body.vendors) => list.filter((v) => v.offlineVerifier !== undefined).map((v) => v.username);
-      return { login: carried(body.vendors), pull: carried(pull.vendors) };
-    };
-    const cases: [who: string, name: string, password: string, clientType: string | undefined, expected: string[]][] = [
-      ['the manager, in the manager app', a.username, a.password, 'tillora-android', [a.username]],
-      ['a cashier, in the manager app (which refuses it)', 'caisse-a', '123456', 'tillora-android', []],
-      ['a cashier, in the point-of-sale app', 'caisse-a', '123456', 'kavella-pos-android', ['caisse-a']],
-      ['the manager, naming no app', a.username, a.password, undefined, []],
-      ['the manager, naming an unknown app', a.username, a.password, 'curl', []],
-    ];
-    for (const [who, name, password, clientType, expected] of cases) {
-      expect({ who, ...(await verifiers(name, password, clientType)) }).toEqual({ who, login: expected, pull: expected });
-    }
-  });
-
-  describe('at production\'s costs', () => {
-    withProductionPasswordCosts();
-
-    it('are made at a work factor an offline guesser pays for, and old ones still verify', async () => {
-      service = await testService();
-      const a = await shop(service, 'A');
-      const { body } = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password, ...TILLORA });
-      const verifier = (body.vendors as { offlineVerifier: string }[])[0].offlineVerifier;
-      expect(Number(verifier.split('$')[1])).toBeGreaterThanOrEqual(600_000);
-      expect(await PasswordVerifier.verify(a.password, verifier)).toBe(true);
-    });
-  });
-});
-
-describe('sessions of a disabled account', () => {
-  it('are revoked when it is disabled, and stay dead once it is enabled again', async () => {
-    service = await testService();
-    const a = await shop(service, 'A');
-    const second = client(service.app, await signIn(service.app, a.username, a.password));
-    expect(await setUserActive(service.db, { user: a.username, active: false })).toEqual({ userId: a.userId, isActive: false, revokedTokens: 2 });
-    expect((await a.api.get('/api/catalog')).status).toBe(401);
-    const refused = await client(service.app, null).post('/api/auth/login', { usernameOrPhone: a.username, password: a.password });
-    expect([refused.status, refused.body.error]).toEqual([401, 'Ce compte utilisateur a été désactivé par le Gérant.']);
-    expect(await setUserActive(service.db, { user: a.userId, active: true })).toMatchObject({ isActive: true, revokedTokens: 0 });
-    for (const old of [a.api, second]) expect((await old.get('/api/catalog')).status).toBe(401);
-    const fresh = client(service.app, await signIn(service.app, a.username, a.password));
-    expect((await fresh.get('/api/catalog')).status).toBe(200);
-    expect(((await fresh.get('/api/sync/pull')).body.vendors as { id: string; isActive: boolean }[])[0]).toMatchObject({ id: a.userId, isActive: true });
-  });
-});
 
 describe('HTTP', () => {
   const distDir = join(folder, 'dist');

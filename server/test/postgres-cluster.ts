@@ -4,7 +4,7 @@
 // them where they are missing.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,12 +45,33 @@ function run(bin: string, args: string[], user: string | null): void {
   execFileSync(command, all, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+/**
+ * Where a throwaway cluster's files go: shared memory where the system has it. A test run leaves many
+ * thousands of small files there (every schema's tables and indexes), and deleting them from a disk
+ * held the end of the run for seconds. Durable clusters (benchmarks) stay on disk, where their
+ * durability costs what it costs in production.
+ */
+function clusterParent(durable: boolean): string {
+  const memory = '/dev/shm';
+  if (!durable) {
+    try {
+      if (statSync(memory).isDirectory()) {
+        accessSync(memory, constants.W_OK);
+        return memory;
+      }
+    } catch {
+      // No shared memory folder to write in: the temporary folder serves.
+    }
+  }
+  return tmpdir();
+}
+
 /** `durable`: keep PostgreSQL's own durability settings (benchmarks); tests go without for speed. */
 export async function startTestCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = postgresBinaries();
   if (bin === null) throw new Error('PostgreSQL is missing: run scripts/ensure-postgres.sh (installs Debian\'s postgresql).');
   const user = process.getuid?.() === 0 ? 'nobody' : null;
-  const folder = mkdtempSync(join(tmpdir(), 'kavella-pg-'));
+  const folder = mkdtempSync(join(clusterParent(options.durable === true), 'kavella-pg-'));
   if (user !== null) {
     const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
