@@ -14,6 +14,7 @@ import { openDatabase, type KavellaDb } from './db.ts';
 import { SqliteEngine } from './store/sqlite-engine.ts';
 import { createBranch, createTenant } from './provision.ts';
 import { storeProduct } from './catalog-writes.ts';
+import { clusterStarted } from '../test/cluster-state.ts';
 
 export type TestService = KavellaApp & { close: () => Promise<void> };
 
@@ -44,6 +45,7 @@ export function testPostgresUrl(): string {
 let workerDatabaseReady: Promise<void> | undefined;
 
 async function createWorkerDatabase(): Promise<void> {
+  await clusterStarted();
   const admin = new pg.Client(clusterUrl());
   await admin.connect();
   try {
