@@ -2,80 +2,41 @@
 // port: a device that exchanges only what changed ends with the very stored lists of a device that
 // took the whole answers, and a device with nothing new moves no data at all.
 
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { article, movement, operation, shop, testService, type Shop, type TestService } from '../../../server/src/test-fixtures.ts';
 import { Product, StockMovement, Tenant } from '../models/index.ts';
 import { MOVEMENT_WINDOW } from '../../../server/src/routes/exchange-answers.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { CatalogProvider } from '../catalog/catalog-provider.ts';
 import { ApiSession } from '../api/api-session.ts';
 import { StorageService } from '../storage/storage-service.ts';
-import { SyncService } from './sync-service.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
+import {
+  device,
+  dispose,
+  exchange,
+  serveOnLoopback,
+  storedEntries as stored,
+  watchExchanges,
+  type SeenExchange,
+} from '../../test-support/exchange-devices.ts';
 
 let service: TestService;
 let a: Shop;
-const realFetch = globalThis.fetch;
-const exchanges: { path: string; since: boolean; status: number }[] = [];
+const exchanges: SeenExchange[] = [];
+let unwatch: () => void;
 
 beforeEach(async () => {
   service = await testService();
   a = await shop(service, 'A');
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  ApiSession.init(new MemoryPreferences());
-  ApiSession.onSessionRejected = null;
-  ApiSession.baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-  await ApiSession.setToken(a.token);
+  await serveOnLoopback(service, a.token);
   exchanges.length = 0;
-  // Watches what goes over the wire; every request still reaches the service.
-  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await realFetch(input, init);
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    if (url.pathname === '/api/catalog' || url.pathname === '/api/sync/pull') {
-      exchanges.push({ path: url.pathname, since: url.searchParams.has('since'), status: response.status });
-    }
-    return response;
-  };
+  unwatch = watchExchanges(exchanges);
 });
 
 afterEach(async () => {
-  globalThis.fetch = realFetch;
+  unwatch();
   await service.close();
 });
-
-interface Device {
-  preferences: MemoryPreferences;
-  store: StorageService;
-  sync: SyncService;
-  catalog: CatalogProvider;
-}
-
-function device(entries: Record<string, string | number>): Device {
-  const preferences = new MemoryPreferences(entries);
-  const store = new StorageService(preferences);
-  const catalog = new CatalogProvider(store);
-  return { preferences, store, sync: new SyncService(store), catalog };
-}
-
-/** Every stored entry of the device. */
-function stored(d: Device): Record<string, string | number | null> {
-  const entries: Record<string, string | number | null> = {};
-  for (const key of d.preferences.getKeys()) entries[key] = d.preferences.getString(key) ?? d.preferences.getInt(key);
-  return entries;
-}
-
-async function exchange(d: Device): Promise<void> {
-  expect(await d.sync.syncNow()).toBe(true);
-  expect(await d.catalog.pullFromCloud()).toBe(true);
-}
-
-function dispose(...devices: Device[]): void {
-  for (const d of devices) {
-    d.sync.dispose();
-    d.catalog.dispose();
-  }
-}
 
 describe('exchanges that cost what changed', () => {
   it('moves nothing while nothing changes, and a delta leaves the same stored lists as the whole answer', async () => {

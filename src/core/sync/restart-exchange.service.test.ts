@@ -3,82 +3,49 @@
 // lists of a device that started from the same store without any kept state and took whole answers.
 // Whenever the kept state does not describe the stored lists, the exchange is a whole one.
 
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { article, movement, operation, shop, testService, type Shop, type TestService } from '../../../server/src/test-fixtures.ts';
 import { StockMovement, Tenant } from '../models/index.ts';
 import { MOVEMENT_WINDOW } from '../../../server/src/routes/exchange-answers.ts';
-import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { CATALOG_ETAG_KEY, CatalogProvider } from '../catalog/catalog-provider.ts';
+import { CATALOG_ETAG_KEY } from '../catalog/catalog-provider.ts';
 import { ApiSession } from '../api/api-session.ts';
-import { StorageService } from '../storage/storage-service.ts';
 import { AuthProvider } from '../session/auth-provider.ts';
 import { AppMode } from '../session/app-mode.ts';
-import { SYNC_PULL_ETAG_KEY, SyncService } from './sync-service.ts';
-
-type Entries = Record<string, string | number>;
+import { SYNC_PULL_ETAG_KEY } from './sync-service.ts';
+import {
+  device,
+  dispose,
+  exchange,
+  serveOnLoopback,
+  storedEntries,
+  watchExchanges,
+  type Device,
+  type Entries,
+  type SeenExchange,
+} from '../../test-support/exchange-devices.ts';
 
 AppMode.managerVariant = true;
 
 let service: TestService;
 let a: Shop;
 let b: Shop;
-const realFetch = globalThis.fetch;
+const seen: SeenExchange[] = [];
 /** The exchanges sent, each as "path since-sent status". */
-const exchanges: string[] = [];
+const exchanges = () => seen.map((e) => `${e.path} ${e.since} ${e.status}`);
+let unwatch: () => void;
 
 beforeEach(async () => {
   service = await testService();
   a = await shop(service, 'A');
   b = await shop(service, 'B');
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  ApiSession.init(new MemoryPreferences());
-  ApiSession.onSessionRejected = null;
-  ApiSession.baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-  await ApiSession.setToken(a.token);
-  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await realFetch(input, init);
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    if (url.pathname === '/api/catalog' || url.pathname === '/api/sync/pull') {
-      exchanges.push(`${url.pathname} ${url.searchParams.has('since')} ${response.status}`);
-    }
-    return response;
-  };
+  await serveOnLoopback(service, a.token);
+  unwatch = watchExchanges(seen);
 });
 
 afterEach(async () => {
-  globalThis.fetch = realFetch;
+  unwatch();
   await service.close();
 });
-
-interface Device {
-  preferences: MemoryPreferences;
-  store: StorageService;
-  sync: SyncService;
-  catalog: CatalogProvider;
-}
-
-function device(entries: Entries): Device {
-  const preferences = new MemoryPreferences(entries);
-  const store = new StorageService(preferences);
-  return { preferences, store, sync: new SyncService(store), catalog: new CatalogProvider(store) };
-}
-
-function entriesOf(preferences: MemoryPreferences): Entries {
-  const entries: Entries = {};
-  for (const key of preferences.getKeys()) entries[key] = preferences.getString(key) ?? preferences.getInt(key)!;
-  return entries;
-}
-
-async function exchange(d: Device): Promise<void> {
-  expect(await d.sync.syncNow()).toBe(true);
-  expect(await d.catalog.pullFromCloud()).toBe(true);
-}
-
-function dispose(d: Device): void {
-  d.sync.dispose();
-  d.catalog.dispose();
-}
 
 async function tenantEntry(s: Shop): Promise<string> {
   return JSON.stringify(Tenant.fromJson(JSON.parse((await service.db.tenantJson(s.tenantId)) ?? 'null')).toJson());
@@ -94,7 +61,7 @@ async function exchangedDevice(): Promise<Entries> {
   await exchange(d);
   await exchange(d);
   dispose(d);
-  return entriesOf(d.preferences);
+  return storedEntries(d);
 }
 
 /** Changes made elsewhere while the device was off, a deletion among them. */
@@ -178,17 +145,17 @@ describe('the first exchange after a restart', () => {
     const start = await atStart(await exchangedDevice());
     await changesElsewhere();
 
-    exchanges.length = 0;
+    seen.length = 0;
     const restarted = device(start);
     await before?.(restarted);
     await exchange(restarted);
-    expect(exchanges).toEqual([`/api/sync/pull ${since[0]} 200`, `/api/catalog ${since[1]} 200`]);
+    expect(exchanges()).toEqual([`/api/sync/pull ${since[0]} 200`, `/api/catalog ${since[1]} 200`]);
 
     const whole = device(withoutKeptState(start));
     await before?.(whole);
     await exchange(whole);
     await exchange(restarted);
-    expect(entriesOf(restarted.preferences)).toEqual(entriesOf(whole.preferences));
+    expect(storedEntries(restarted)).toEqual(storedEntries(whole));
     const categories = restarted.store.getCategories(restarted.store.getTenant().id).map((c) => c.id);
     expect(categories.includes('cat-old')).toBe(false);
     dispose(restarted);
@@ -221,10 +188,10 @@ describe('the movement window after a restart', () => {
       }
       return watched(request);
     };
-    exchanges.length = 0;
-    const restarted = device(entriesOf(first.preferences));
+    seen.length = 0;
+    const restarted = device(storedEntries(first));
     expect(await restarted.sync.syncNow()).toBe(true);
-    expect(exchanges).toEqual(['/api/sync/pull true 200']);
+    expect(exchanges()).toEqual(['/api/sync/pull true 200']);
     expect(sent).toEqual([]);
     expect(restarted.store.getStockMovements(T).map((m) => m.id)).toContain('M-LATER');
     dispose(restarted);

@@ -27,6 +27,7 @@ import {
   SyncState,
 } from './sync-service.ts';
 import { jsonReply, ScriptedService, type Reply, type SeenRequest } from '../../test-support/scripted-service.ts';
+import { emptySaleJson } from '../../test-support/sale-json.ts';
 import { shortTimeouts } from '../../test-support/short-timeouts.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------------
@@ -62,26 +63,9 @@ function product(id: string, priceHtg = 100, stock = 5, tenantId: string | null 
 }
 
 function sale(id: string, iso: string, syncStatus = 'synced', tenantId = T): Sale {
-  return new Sale({
-    id,
-    tenantId,
-    receiptNumber: `R-${id}`,
-    timestamp: at(iso),
-    cashierId: 'USR-C',
-    cashierName: 'Caissier',
-    items: [],
-    subtotalHtg: 0,
-    subtotalUsd: 0,
-    taxTotalHtg: 0,
-    taxTotalUsd: 0,
-    discountTotalHtg: 0,
-    discountTotalUsd: 0,
-    grandTotalHtg: 0,
-    grandTotalUsd: 0,
-    payments: [],
-    changeGiven: 0,
-    syncStatus,
-  });
+  return Sale.fromJson(
+    emptySaleJson({ id, tenantId, receiptNumber: `R-${id}`, timestamp: iso, cashierId: 'USR-C', cashierName: 'Caissier', syncStatus }),
+  );
 }
 
 function branch(id: string, createdIso: string, name = `Succursale ${id}`, tenantId = T): Branch {
