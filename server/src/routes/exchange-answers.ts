@@ -1,7 +1,7 @@
 // The two answers every device asks for every 15 seconds, "/api/catalog" and "/api/sync/pull", made
 // conditional and incremental:
 // - each carries an ETag naming the tenant's data version; a request whose If-None-Match names the
-//   current one is answered 304 with no body;
+//   current one is answered 304 with no body, unless its cursor names another database;
 // - a request with the query parameter "since" (a cursor a previous answer gave, sent back as received)
 //   gets only what changed after it, with "since" echoed (the device's sign that the answer is partial),
 //   the ids removed after it under "removed", and the new "cursor"; without a readable cursor it gets the
@@ -32,9 +32,10 @@ const KEPT_ANSWERS = 16;
 
 type Kind = 'catalog' | 'pull';
 
-// An idle device sends its ETag and gets it back every 15 seconds, uncompressed even under HTTP/2 (its
-// header encoders never index ETags), so the kind is one letter.
-const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${epoch}.${version}"`;
+// An idle device sends its ETag and gets it back every 15 seconds, literally even under HTTP/2 (header
+// encoders do not index ETags), so it holds only the kind, as one letter, and the version. Which database
+// the version belongs to is the cursor's to say (see `send`).
+const etagFor = (kind: Kind, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${version}"`;
 
 /** Whether an If-None-Match header names the given ETag (weak comparison, lists and "*" included). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -80,16 +81,20 @@ export class ExchangeAnswers {
   async send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string, view: VendorView = ALL_VENDORS): Promise<FastifyReply> {
     const { db } = this;
     const { epoch } = db.changes;
-    const since = readCursor((request.query as Record<string, unknown>).since, epoch);
+    const sinceText = (request.query as Record<string, unknown>).since;
+    const since = readCursor(sinceText, epoch);
+    // A cursor of another database (or none this one could have written) means the device's ETag may
+    // name a version of that database too: it gets the whole answer, never a 304.
+    const foreignCursor = sinceText !== undefined && since === null;
     const built = await db.snapshot(async (): Promise<{ version: number; text: string | null; kept: KeptEncodings | null }> => {
       const version = await db.changes.version(tenantId);
-      if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null, kept: null };
+      if (!foreignCursor && matchesEtag(request.headers['if-none-match'], etagFor(kind, version))) return { version, text: null, kept: null };
       const cursor = cursorText({ epoch, version });
       if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view), kept: null };
       const whole = await this.whole(kind, tenantId, version, cursor, view);
       return { version, text: whole.text, kept: whole.encodings };
     });
-    reply.header('ETag', etagFor(kind, epoch, built.version));
+    reply.header('ETag', etagFor(kind, built.version));
     // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
     if (built.text === null) return reply.code(304).send();
     if (built.kept !== null && (await sendKeptEncoded(request, reply, built.text, built.kept))) return reply;
