@@ -21,7 +21,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
-import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { jsonList, jsonObjectAround, jsonObjectText, sendJsonText } from './json-answer.ts';
 import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
 import { KeptProducts } from './kept-products.ts';
 
@@ -107,8 +107,15 @@ export class ExchangeAnswers {
     if (kept !== undefined && kept.version === version) return kept;
     const pending = this.building.get(key);
     if (pending !== undefined && pending.version === version) return pending.built;
-    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, version, cursor) : this.wholePull(tenantId, version, cursor, view)).then(
-      (text): Kept => ({ version, text, encodings: new KeptEncodings(text) }),
+    const list = this.products.list(tenantId, version, () => this.db.productJsonTexts(tenantId));
+    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view)).then(
+      async (members): Promise<Kept> => {
+        // The article list is most of the answer: its bytes are made once per version, for both kinds.
+        const [before, after] = jsonObjectAround(members, 'products');
+        const text = before + (await list.text) + after;
+        const bytes = async () => Buffer.concat([Buffer.from(before), await list.bytes(), Buffer.from(after)]);
+        return { version, text, encodings: new KeptEncodings(bytes) };
+      },
     );
     this.building.set(key, { version, built });
     let answer: Kept;
@@ -126,35 +133,33 @@ export class ExchangeAnswers {
     return answer;
   }
 
-  private productsText(tenantId: string, version: number): Promise<string> {
-    return this.products.list(tenantId, version, () => this.db.productJsonTexts(tenantId)).text;
-  }
-
-  private async wholeCatalog(tenantId: string, version: number, cursor: string): Promise<string> {
+  /** The members of the whole catalog; the article list is the kept one, joined by the caller. */
+  private async wholeCatalog(tenantId: string, cursor: string): Promise<(readonly [string, string])[]> {
     const { db } = this;
-    return jsonObjectText([
+    return [
       ['success', 'true'],
       ['categories', jsonList(await db.categoryJsonTexts(tenantId))],
-      ['products', await this.productsText(tenantId, version)],
+      ['products', ''],
       // Devices that still hold one of these categories drop it, unless they changed it since.
       ['deletedCategories', jsonList((await db.deletedCategoryIds(tenantId)).map((id) => JSON.stringify(id)))],
       ['cursor', JSON.stringify(cursor)],
-    ]);
+    ];
   }
 
-  private async wholePull(tenantId: string, version: number, cursor: string, view: VendorView): Promise<string> {
+  /** The members of the whole pull, as `wholeCatalog`'s. */
+  private async wholePull(tenantId: string, cursor: string, view: VendorView): Promise<(readonly [string, string])[]> {
     const { db } = this;
-    return jsonObjectText([
+    return [
       ['success', 'true'],
       ['tenant', (await db.tenantJson(tenantId)) ?? 'null'],
-      ['products', await this.productsText(tenantId, version)],
+      ['products', ''],
       ['sales', jsonList(await db.saleJsonTexts(tenantId))],
       ['branches', jsonList(await db.branchJsonTexts(tenantId))],
       ['vendors', jsonList(view.vendors(await db.userJsonTexts(tenantId)))],
       ['stockMovements', jsonList(await db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['cursor', JSON.stringify(cursor)],
-    ]);
+    ];
   }
 
   private async delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): Promise<string> {

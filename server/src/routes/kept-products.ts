@@ -20,6 +20,8 @@ export const SIGN_IN_LEAD = '{"products":';
 export interface KeptList {
   readonly version: number;
   readonly text: Promise<string>;
+  /** The list's UTF-8 bytes, shared by the compressed whole answers; made on first use. */
+  bytes(): Promise<Buffer>;
   /** `SIGN_IN_LEAD` and the list, as the first piece of a gzip body; made on first use. */
   signInPiece(): Promise<DeflatedPiece>;
 }
@@ -33,12 +35,21 @@ export class KeptProducts {
     if (current !== undefined && current.version === version) return current;
     const text = read().then(jsonList);
     let piece: Promise<DeflatedPiece> | null = null;
+    let bytes: Promise<Buffer> | null = null;
     const made: KeptList = {
       version,
       text,
+      bytes: () => {
+        if (bytes === null) {
+          const making = text.then((list) => Buffer.from(list));
+          bytes = making;
+          making.catch(() => (bytes = null));
+        }
+        return bytes;
+      },
       signInPiece: () => {
         if (piece === null) {
-          const making = text.then((list) => deflateLeadingPiece([SIGN_IN_LEAD, list]));
+          const making = made.bytes().then((list) => deflateLeadingPiece([SIGN_IN_LEAD, list]));
           piece = making;
           making.catch(() => (piece = null));
         }
