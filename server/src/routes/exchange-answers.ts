@@ -23,7 +23,7 @@ import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
 import { jsonList, jsonObjectAround, jsonObjectText, sendJsonText } from './json-answer.ts';
 import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
-import { KeptProducts } from './kept-products.ts';
+import { KeptProducts, partsLength } from './kept-products.ts';
 
 export const MOVEMENT_WINDOW = 1000;
 
@@ -64,7 +64,8 @@ const removedText = (removed: readonly (readonly [string, Changes])[]): string =
 
 interface Kept {
   readonly version: number;
-  readonly text: string;
+  /** The answer's UTF-8 bytes, laid end to end; most of them are the kept article list's. */
+  readonly parts: readonly Buffer[];
   readonly encodings: KeptEncodings;
 }
 
@@ -86,19 +87,20 @@ export class ExchangeAnswers {
     // A cursor of another database (or none this one could have written) means the device's ETag may
     // name a version of that database too: it gets the whole answer, never a 304.
     const foreignCursor = sinceText !== undefined && since === null;
-    const built = await db.snapshot(async (): Promise<{ version: number; text: string | null; kept: KeptEncodings | null }> => {
+    const built = await db.snapshot(async (): Promise<{ version: number; delta: string | null; whole: Kept | null }> => {
       const version = await db.changes.version(tenantId);
-      if (!foreignCursor && matchesEtag(request.headers['if-none-match'], etagFor(kind, version))) return { version, text: null, kept: null };
+      if (!foreignCursor && matchesEtag(request.headers['if-none-match'], etagFor(kind, version))) return { version, delta: null, whole: null };
       const cursor = cursorText({ epoch, version });
-      if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view), kept: null };
-      const whole = await this.whole(kind, tenantId, version, cursor, view);
-      return { version, text: whole.text, kept: whole.encodings };
+      if (since !== null && since <= version) return { version, delta: await this.delta(kind, tenantId, since, cursor, view), whole: null };
+      return { version, delta: null, whole: await this.whole(kind, tenantId, version, cursor, view) };
     });
     reply.header('ETag', etagFor(kind, built.version));
+    const { delta, whole } = built;
+    if (delta !== null) return sendJsonText(reply, delta);
     // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
-    if (built.text === null) return reply.code(304).send();
-    if (built.kept !== null && (await sendKeptEncoded(request, reply, built.text, built.kept))) return reply;
-    return sendJsonText(reply, built.text);
+    if (whole === null) return reply.code(304).send();
+    if (await sendKeptEncoded(request, reply, partsLength(whole.parts), whole.encodings)) return reply;
+    return reply.code(200).type('application/json; charset=utf-8').send(Buffer.concat(whole.parts));
   }
 
   private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<Kept> {
@@ -107,14 +109,13 @@ export class ExchangeAnswers {
     if (kept !== undefined && kept.version === version) return kept;
     const pending = this.building.get(key);
     if (pending !== undefined && pending.version === version) return pending.built;
-    const list = this.products.list(tenantId, version, () => this.db.productJsonTexts(tenantId));
+    const list = this.products.list(tenantId, version, () => this.db.productJsonSlices(tenantId));
     const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view)).then(
       async (members): Promise<Kept> => {
-        // The article list is most of the answer: its bytes are made once per version, for both kinds.
+        // The article list is most of the answer: it is the kept one's bytes, for both kinds.
         const [before, after] = jsonObjectAround(members, 'products');
-        const text = before + (await list.text) + after;
-        const bytes = async () => Buffer.concat([Buffer.from(before), await list.bytes(), Buffer.from(after)]);
-        return { version, text, encodings: new KeptEncodings(bytes) };
+        const parts = [Buffer.from(before), ...(await list.parts), Buffer.from(after)];
+        return { version, parts, encodings: new KeptEncodings(async () => Buffer.concat(parts)) };
       },
     );
     this.building.set(key, { version, built });

@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { brotliOptions, ENCODINGS, zlibOptions, type Encoding } from '../compression.ts';
 
-/** Answers shorter than this are left to the plugin: compressing them per request costs little. */
+/** Answers of fewer bytes are left to the plugin: compressing them per request costs little. */
 export const KEPT_COMPRESSED_FROM = 64 * 1024;
 
 // A kept answer is tens of MB, and the first device to ask waits for its compression: Brotli's quality 2
@@ -62,9 +62,9 @@ export class KeptEncodings {
   }
 }
 
-/** Sends a kept answer compressed when the request takes it; false when it is for the caller to send as text. */
-export async function sendKeptEncoded(request: FastifyRequest, reply: FastifyReply, text: string, kept: KeptEncodings): Promise<boolean> {
-  if (text.length < KEPT_COMPRESSED_FROM) return false;
+/** Sends a kept answer compressed when the request takes it; false when it is for the caller to send as it is. */
+export async function sendKeptEncoded(request: FastifyRequest, reply: FastifyReply, byteLength: number, kept: KeptEncodings): Promise<boolean> {
+  if (byteLength < KEPT_COMPRESSED_FROM) return false;
   const encoding = chosenEncoding(request);
   if (encoding === null) return false;
   const body = await kept.encoded(encoding);
