@@ -24,7 +24,7 @@ const CLOSE = Buffer.from(']');
 
 /** The JSON list of the slices' texts, as bytes laid end to end: "[", the slices between ",", "]". */
 function listParts(slices: readonly Buffer[]): Buffer[] {
-  const parts = [OPEN];
+  const parts: Buffer[] = [OPEN];
   slices.forEach((slice, index) => parts.push(...(index === 0 ? [slice] : [COMMA, slice])));
   parts.push(CLOSE);
   return parts;
