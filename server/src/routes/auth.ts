@@ -92,6 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
         sales: await db.saleJsonTexts(tenantId),
       };
     });
+    answers.prepareCatalog(request, tenantId);
     return sendSignInAnswer(request, reply, parts.products, [
       ['success', 'true'],
       ['token', JSON.stringify(token)],

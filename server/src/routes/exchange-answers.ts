@@ -22,7 +22,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
 import { jsonList, jsonObjectAround, jsonObjectText, sendJsonText } from './json-answer.ts';
-import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
+import { chosenEncoding, KEPT_COMPRESSED_FROM, KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
 import { KeptProducts, partsLength } from './kept-products.ts';
 
 export const MOVEMENT_WINDOW = 1000;
@@ -101,6 +101,24 @@ export class ExchangeAnswers {
     if (whole === null) return reply.code(304).send();
     if (await sendKeptEncoded(request, reply, partsLength(whole.parts), whole.encodings)) return reply;
     return reply.code(200).type('application/json; charset=utf-8').send(Buffer.concat(whole.parts));
+  }
+
+  /**
+   * Builds the tenant's whole catalog of the current version, compressed as `request` would take it,
+   * before anyone asks: a device that has just signed in asks for it next, while it is still busy
+   * storing the sign-in's answer. Only work done ahead is lost when this fails: the device's own
+   * request then builds the answer and meets the failure itself.
+   */
+  prepareCatalog(request: FastifyRequest, tenantId: string): void {
+    const { db } = this;
+    const encoding = chosenEncoding(request);
+    const preparing = db.snapshot(async () => {
+      const version = await db.changes.version(tenantId);
+      return this.whole('catalog', tenantId, version, cursorText({ epoch: db.changes.epoch, version }), ALL_VENDORS);
+    });
+    preparing
+      .then((kept) => (encoding === null || partsLength(kept.parts) < KEPT_COMPRESSED_FROM ? null : kept.encodings.encoded(encoding)))
+      .catch(() => {});
   }
 
   private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<Kept> {
