@@ -3,8 +3,8 @@
 // idle hour (nothing changes: the catalog refresh and the sync run, each every 15 seconds), and one change
 // made elsewhere (one article's stock), also as the first cycle after a restart. Each is run over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS
 // with HTTP/2, through the app's own fetch seam with the headers a phone's browser adds (wire-send.ts);
-// the bytes are those a relay in front of the service carried, both ways, TLS records included. Figures
-// only; nothing here passes or fails.
+// the bytes are those a relay in front of the service carried, both ways, TLS records included; the
+// first exchange also shows the service's own part of its time. Figures only; nothing here passes or fails.
 //
 // Run: npx tsx bench/exchange.ts
 
@@ -36,6 +36,9 @@ const certificate = createServerCertificate(authority, ['localhost', '127.0.0.1'
 const { app: secureApp, db } = await buildApp({ db: join(folder, 'bench.sqlite'), distDir: null, https: { key: certificate.key, cert: certificate.cert + authority.cert } });
 const { app: plainApp } = await buildApp({ db, distDir: null });
 const portOf = (server: { address(): unknown }) => (server.address() as AddressInfo).port;
+// The service's own share of an exchange: from each request's arrival to its answer's last byte written.
+let serviceMs = 0;
+for (const app of [secureApp, plainApp]) app.addHook('onResponse', async (_request, reply) => void (serviceMs += reply.elapsedTime));
 
 try {
   const password = randomUUID();
@@ -88,11 +91,12 @@ try {
       const catalog = new CatalogProvider(store);
       const cycle = async () => {
         const before = relay.bytes();
+        const serviceBefore = serviceMs;
         const started = performance.now();
         if (!(await sync.syncNow())) throw new Error('sync run failed');
         const syncMs = performance.now() - started;
         if (!(await catalog.pullFromCloud({ tenantId }))) throw new Error('catalog pull failed');
-        return { ms: performance.now() - started, syncMs, bytes: relay.bytes() - before };
+        return { ms: performance.now() - started, syncMs, serviceMs: serviceMs - serviceBefore, bytes: relay.bytes() - before };
       };
       // The sign-in's connection set-up and answer are not part of the exchange.
       const first = await cycle();
@@ -139,7 +143,7 @@ try {
   for (const [index, wire] of wires.entries()) {
     const m = await measure(wire, `PRD-${777 + index}`);
     console.log(`${wire}`);
-    console.log(`  first exchange (whole sync pull + whole catalog)   ${(m.first.bytes / 1e6).toFixed(1)} MB   ${m.first.ms.toFixed(0)} ms (sync run ${m.first.syncMs.toFixed(0)} ms)`);
+    console.log(`  first exchange (whole sync pull + whole catalog)   ${(m.first.bytes / 1e6).toFixed(1)} MB   ${m.first.ms.toFixed(0)} ms (sync run ${m.first.syncMs.toFixed(0)} ms; the service's part ${m.first.serviceMs.toFixed(0)} ms)`);
     console.log(`  idle cycle (sync run + catalog refresh), mean of ${IDLE_CYCLES}   ${kb(m.idleBytes)}   ${m.idleMs.toFixed(1)} ms`);
     console.log(`  idle hour (${CYCLES_PER_HOUR} cycles)                            ${kb(m.idleBytes * CYCLES_PER_HOUR)}`);
     console.log(`  one change elsewhere, next cycle                   ${kb(m.changed.bytes)}   ${m.changed.ms.toFixed(0)} ms (sync run ${m.changed.syncMs.toFixed(0)} ms); stock seen ${m.seen}`);

@@ -10,6 +10,7 @@
 
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { readEpoch } from './change-feed.ts';
 import { AccountTables } from './store/account-tables.ts';
 import { firstValue, type Engine } from './store/engine.ts';
@@ -21,6 +22,15 @@ import type { BatchRow, OperationRecord, ProductRow, ProductWrite } from './stor
 import { SqliteEngine } from './store/sqlite-engine.ts';
 
 export type { BatchRow, NewToken, NewUser, OperationRecord, ProductRow, ProductWrite, TokenRow, UserRow } from './store/rows.ts';
+
+/** Articles joined per slice of the whole list: a few tens of milliseconds of the engine's work. */
+const PRODUCT_SLICE_ROWS = 10_000;
+
+// SQLite hands a BLOB over as bytes, without decoding it into a string.
+const productSliceSqlite = `SELECT max(seq) AS last, count(*) AS n, CAST(group_concat(json, ',' ORDER BY seq) AS BLOB) AS texts
+  FROM (SELECT seq, json FROM products WHERE tenant_id = ? AND seq > ? ORDER BY seq LIMIT ?) AS slice`;
+const productSlicePostgres = `SELECT max(seq) AS last, count(*) AS n, string_agg(json, ',' ORDER BY seq) AS texts
+  FROM (SELECT seq, json FROM products WHERE tenant_id = ? AND seq > ? ORDER BY seq LIMIT ?) AS slice`;
 
 /** A PostgreSQL address; anything else names an SQLite file (or ':memory:'). */
 export function isPostgresUrl(target: string): boolean {
@@ -129,6 +139,23 @@ export class KavellaDb extends AccountTables {
 
   productJsonTexts(tenantId: string): Promise<string[]> {
     return this.values(q.productJsonByTenant, [tenantId]);
+  }
+
+  /**
+   * The tenant's article texts in catalog order as UTF-8 bytes, each slice the texts of up to `rows`
+   * articles joined by ",": the engine joins them, so no text becomes a JS string, and the event loop
+   * turns between slices. Run it inside a snapshot for one version's list.
+   */
+  async productJsonSlices(tenantId: string, rows = PRODUCT_SLICE_ROWS): Promise<Buffer[]> {
+    const sql = this.engine.kind === 'sqlite' ? productSliceSqlite : productSlicePostgres;
+    const slices: Buffer[] = [];
+    for (let after = -1; ; ) {
+      const slice = await this.engine.get(sql, [tenantId, after, rows]);
+      if (slice === undefined || Number(slice.n) === 0) return slices;
+      slices.push(typeof slice.texts === 'string' ? Buffer.from(slice.texts) : (slice.texts as Buffer));
+      after = Number(slice.last);
+      await nextTurn();
+    }
   }
 
   async productCount(tenantId: string): Promise<number> {

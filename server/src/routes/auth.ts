@@ -82,8 +82,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const answers = exchangeAnswersOf(db);
     const parts = await db.snapshot(async () => {
       // The list kept for this version, or read now, inside the snapshot.
-      const products = answers.products.list(tenantId, await db.changes.version(tenantId), () => db.productJsonTexts(tenantId));
-      await products.text;
+      const products = answers.products.list(tenantId, await db.changes.version(tenantId), () => db.productJsonSlices(tenantId));
+      await products.parts;
       return {
         tenant: await db.tenantJson(tenantId),
         branches: await db.branchJsonTexts(tenantId),
@@ -92,6 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
         sales: await db.saleJsonTexts(tenantId),
       };
     });
+    answers.prepareCatalog(request, tenantId);
     return sendSignInAnswer(request, reply, parts.products, [
       ['success', 'true'],
       ['token', JSON.stringify(token)],

@@ -1,7 +1,7 @@
 // The two answers every device asks for every 15 seconds, "/api/catalog" and "/api/sync/pull", made
 // conditional and incremental:
 // - each carries an ETag naming the tenant's data version; a request whose If-None-Match names the
-//   current one is answered 304 with no body;
+//   current one is answered 304 with no body, unless its cursor names another database;
 // - a request with the query parameter "since" (a cursor a previous answer gave, sent back as received)
 //   gets only what changed after it, with "since" echoed (the device's sign that the answer is partial),
 //   the ids removed after it under "removed", and the new "cursor"; without a readable cursor it gets the
@@ -21,9 +21,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cursorText, readCursor, type Changes } from '../change-feed.ts';
 import type { KavellaDb } from '../db.ts';
-import { jsonList, jsonObjectText, sendJsonText } from './json-answer.ts';
-import { KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
-import { KeptProducts } from './kept-products.ts';
+import { jsonList, jsonObjectAround, jsonObjectText, sendJsonText } from './json-answer.ts';
+import { chosenEncoding, KEPT_COMPRESSED_FROM, KeptEncodings, sendKeptEncoded } from './kept-encodings.ts';
+import { KeptProducts, partsLength } from './kept-products.ts';
 
 export const MOVEMENT_WINDOW = 1000;
 
@@ -32,9 +32,10 @@ const KEPT_ANSWERS = 16;
 
 type Kind = 'catalog' | 'pull';
 
-// An idle device sends its ETag and gets it back every 15 seconds, uncompressed even under HTTP/2 (its
-// header encoders never index ETags), so the kind is one letter.
-const etagFor = (kind: Kind, epoch: string, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${epoch}.${version}"`;
+// An idle device sends its ETag and gets it back every 15 seconds, literally even under HTTP/2 (header
+// encoders do not index ETags), so it holds only the kind, as one letter, and the version. Which database
+// the version belongs to is the cursor's to say (see `send`).
+const etagFor = (kind: Kind, version: number) => `W/"${kind === 'catalog' ? 'c' : 'p'}${version}"`;
 
 /** Whether an If-None-Match header names the given ETag (weak comparison, lists and "*" included). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -63,7 +64,8 @@ const removedText = (removed: readonly (readonly [string, Changes])[]): string =
 
 interface Kept {
   readonly version: number;
-  readonly text: string;
+  /** The answer's UTF-8 bytes, laid end to end; most of them are the kept article list's. */
+  readonly parts: readonly Buffer[];
   readonly encodings: KeptEncodings;
 }
 
@@ -80,20 +82,43 @@ export class ExchangeAnswers {
   async send(kind: Kind, request: FastifyRequest, reply: FastifyReply, tenantId: string, view: VendorView = ALL_VENDORS): Promise<FastifyReply> {
     const { db } = this;
     const { epoch } = db.changes;
-    const since = readCursor((request.query as Record<string, unknown>).since, epoch);
-    const built = await db.snapshot(async (): Promise<{ version: number; text: string | null; kept: KeptEncodings | null }> => {
+    const sinceText = (request.query as Record<string, unknown>).since;
+    const since = readCursor(sinceText, epoch);
+    // A cursor of another database (or none this one could have written) means the device's ETag may
+    // name a version of that database too: it gets the whole answer, never a 304.
+    const foreignCursor = sinceText !== undefined && since === null;
+    const built = await db.snapshot(async (): Promise<{ version: number; delta: string | null; whole: Kept | null }> => {
       const version = await db.changes.version(tenantId);
-      if (matchesEtag(request.headers['if-none-match'], etagFor(kind, epoch, version))) return { version, text: null, kept: null };
+      if (!foreignCursor && matchesEtag(request.headers['if-none-match'], etagFor(kind, version))) return { version, delta: null, whole: null };
       const cursor = cursorText({ epoch, version });
-      if (since !== null && since <= version) return { version, text: await this.delta(kind, tenantId, since, cursor, view), kept: null };
-      const whole = await this.whole(kind, tenantId, version, cursor, view);
-      return { version, text: whole.text, kept: whole.encodings };
+      if (since !== null && since <= version) return { version, delta: await this.delta(kind, tenantId, since, cursor, view), whole: null };
+      return { version, delta: null, whole: await this.whole(kind, tenantId, version, cursor, view) };
     });
-    reply.header('ETag', etagFor(kind, epoch, built.version));
+    reply.header('ETag', etagFor(kind, built.version));
+    const { delta, whole } = built;
+    if (delta !== null) return sendJsonText(reply, delta);
     // API answers stay "no-store" (app.ts): the device revalidates by itself, through If-None-Match.
-    if (built.text === null) return reply.code(304).send();
-    if (built.kept !== null && (await sendKeptEncoded(request, reply, built.text, built.kept))) return reply;
-    return sendJsonText(reply, built.text);
+    if (whole === null) return reply.code(304).send();
+    if (await sendKeptEncoded(request, reply, partsLength(whole.parts), whole.encodings)) return reply;
+    return reply.code(200).type('application/json; charset=utf-8').send(Buffer.concat(whole.parts));
+  }
+
+  /**
+   * Builds the tenant's whole catalog of the current version, compressed as `request` would take it,
+   * before anyone asks: a device that has just signed in asks for it next, while it is still busy
+   * storing the sign-in's answer. Only work done ahead is lost when this fails: the device's own
+   * request then builds the answer and meets the failure itself.
+   */
+  prepareCatalog(request: FastifyRequest, tenantId: string): void {
+    const { db } = this;
+    const encoding = chosenEncoding(request);
+    const preparing = db.snapshot(async () => {
+      const version = await db.changes.version(tenantId);
+      return this.whole('catalog', tenantId, version, cursorText({ epoch: db.changes.epoch, version }), ALL_VENDORS);
+    });
+    preparing
+      .then((kept) => (encoding === null || partsLength(kept.parts) < KEPT_COMPRESSED_FROM ? null : kept.encodings.encoded(encoding)))
+      .catch(() => {});
   }
 
   private async whole(kind: Kind, tenantId: string, version: number, cursor: string, view: VendorView): Promise<Kept> {
@@ -102,8 +127,14 @@ export class ExchangeAnswers {
     if (kept !== undefined && kept.version === version) return kept;
     const pending = this.building.get(key);
     if (pending !== undefined && pending.version === version) return pending.built;
-    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, version, cursor) : this.wholePull(tenantId, version, cursor, view)).then(
-      (text): Kept => ({ version, text, encodings: new KeptEncodings(text) }),
+    const list = this.products.list(tenantId, version, () => this.db.productJsonSlices(tenantId));
+    const built = (kind === 'catalog' ? this.wholeCatalog(tenantId, cursor) : this.wholePull(tenantId, cursor, view)).then(
+      async (members): Promise<Kept> => {
+        // The article list is most of the answer: it is the kept one's bytes, for both kinds.
+        const [before, after] = jsonObjectAround(members, 'products');
+        const parts = [Buffer.from(before), ...(await list.parts), Buffer.from(after)];
+        return { version, parts, encodings: new KeptEncodings(async () => Buffer.concat(parts)) };
+      },
     );
     this.building.set(key, { version, built });
     let answer: Kept;
@@ -121,35 +152,33 @@ export class ExchangeAnswers {
     return answer;
   }
 
-  private productsText(tenantId: string, version: number): Promise<string> {
-    return this.products.list(tenantId, version, () => this.db.productJsonTexts(tenantId)).text;
-  }
-
-  private async wholeCatalog(tenantId: string, version: number, cursor: string): Promise<string> {
+  /** The members of the whole catalog; the article list is the kept one, joined by the caller. */
+  private async wholeCatalog(tenantId: string, cursor: string): Promise<(readonly [string, string])[]> {
     const { db } = this;
-    return jsonObjectText([
+    return [
       ['success', 'true'],
       ['categories', jsonList(await db.categoryJsonTexts(tenantId))],
-      ['products', await this.productsText(tenantId, version)],
+      ['products', ''],
       // Devices that still hold one of these categories drop it, unless they changed it since.
       ['deletedCategories', jsonList((await db.deletedCategoryIds(tenantId)).map((id) => JSON.stringify(id)))],
       ['cursor', JSON.stringify(cursor)],
-    ]);
+    ];
   }
 
-  private async wholePull(tenantId: string, version: number, cursor: string, view: VendorView): Promise<string> {
+  /** The members of the whole pull, as `wholeCatalog`'s. */
+  private async wholePull(tenantId: string, cursor: string, view: VendorView): Promise<(readonly [string, string])[]> {
     const { db } = this;
-    return jsonObjectText([
+    return [
       ['success', 'true'],
       ['tenant', (await db.tenantJson(tenantId)) ?? 'null'],
-      ['products', await this.productsText(tenantId, version)],
+      ['products', ''],
       ['sales', jsonList(await db.saleJsonTexts(tenantId))],
       ['branches', jsonList(await db.branchJsonTexts(tenantId))],
       ['vendors', jsonList(view.vendors(await db.userJsonTexts(tenantId)))],
       ['stockMovements', jsonList(await db.changes.newestSince('stock_movements', tenantId, -1, MOVEMENT_WINDOW))],
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['cursor', JSON.stringify(cursor)],
-    ]);
+    ];
   }
 
   private async delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): Promise<string> {

@@ -9,10 +9,12 @@ describe('a gzip body joined from a kept piece and its rest', () => {
     // With slices of 7 characters the emoji's two halves meet at a slice end.
     ['a pair of surrogates across a slice end', ['abcdef' + emoji + 'ghijklmno'], ''],
     ['accents and an empty first text', ['', 'Réception de marchandise, numéro 12'], ',"é":"à"}'],
-  ])('decodes to the texts then the rest: %s', async (_what, texts, rest) => {
+    // In bytes, slices of 7 cut "é", "à" and the emoji in the middle of their UTF-8 sequences.
+    ['texts given as bytes, characters cut between slices', ['{"a":', Buffer.from('"éà' + emoji + 'é, numéro 12"')], '}'],
+  ])('decodes to the texts then the rest: %s', async (_what, texts: (string | Buffer)[], rest) => {
     const body = Buffer.concat(await gzipJoin(await deflateLeadingPiece(texts, 7), rest));
     // gunzip checks the trailer's CRC-32 and length as well.
-    expect(gunzipSync(body).toString('utf8')).toBe(texts.join('') + rest);
+    expect(gunzipSync(body).toString('utf8')).toBe(texts.map(String).join('') + rest);
   });
 
   it('serves one kept piece to several bodies', async () => {

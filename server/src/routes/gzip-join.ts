@@ -7,7 +7,7 @@
 // one piece to the next, and its length is theirs, modulo 2^32.
 //
 // What must stay true:
-// - a piece's slices never split a UTF-16 surrogate pair (each slice is turned into UTF-8 on its own);
+// - a piece's text slices never split a UTF-16 surrogate pair (each slice is turned into UTF-8 on its own);
 // - compression runs on the thread pool; only the CRC, slice by slice, runs on the event loop.
 
 import { promisify } from 'node:util';
@@ -35,15 +35,19 @@ function sliceEnd(text: string, start: number, sliceChars: number): number {
   return end < text.length && last >= 0xd800 && last <= 0xdbff ? end + 1 : end;
 }
 
-/** The first piece of gzip bodies that begin with these texts, in order: compressed once, slices in parallel. */
-export async function deflateLeadingPiece(texts: readonly string[], sliceChars = SLICE_CHARS): Promise<DeflatedPiece> {
+/**
+ * The first piece of gzip bodies that begin with these texts, in order: compressed once, slices in
+ * parallel. A text already in UTF-8 bytes is sliced by bytes: deflate and the CRC do not care where a
+ * character's bytes are cut.
+ */
+export async function deflateLeadingPiece(texts: readonly (string | Buffer)[], sliceChars = SLICE_CHARS): Promise<DeflatedPiece> {
   const compressing: Promise<Buffer>[] = [];
   let crc = 0;
   let bytes = 0;
   for (const text of texts) {
     for (let start = 0; start < text.length; ) {
-      const end = sliceEnd(text, start, sliceChars);
-      const slice = Buffer.from(text.slice(start, end));
+      const end = typeof text === 'string' ? sliceEnd(text, start, sliceChars) : Math.min(text.length, start + sliceChars);
+      const slice = typeof text === 'string' ? Buffer.from(text.slice(start, end)) : text.subarray(start, end);
       crc = crc32(slice, crc);
       bytes += slice.length;
       compressing.push(deflate(slice, { ...zlibOptions, finishFlush: constants.Z_SYNC_FLUSH }));

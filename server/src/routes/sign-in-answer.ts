@@ -11,9 +11,9 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { KEPT_COMPRESSED_FROM } from './kept-encodings.ts';
-import { jsonObjectText, sendJsonText } from './json-answer.ts';
+import { jsonObjectText } from './json-answer.ts';
 import { gzipJoin } from './gzip-join.ts';
-import { SIGN_IN_LEAD, type KeptList } from './kept-products.ts';
+import { partsLength, SIGN_IN_LEAD, type KeptList } from './kept-products.ts';
 
 function takesGzip(request: FastifyRequest): boolean {
   if (request.headers['x-no-compression'] !== undefined) return false;
@@ -31,8 +31,10 @@ export async function sendSignInAnswer(
 ): Promise<FastifyReply> {
   // The members' object without its "{", to follow the list.
   const rest = `,${jsonObjectText(members).slice(1)}`;
-  const products = await list.text;
-  if (products.length < KEPT_COMPRESSED_FROM || !takesGzip(request)) return sendJsonText(reply, SIGN_IN_LEAD + products + rest);
+  const products = await list.parts;
+  if (partsLength(products) < KEPT_COMPRESSED_FROM || !takesGzip(request)) {
+    return reply.code(200).type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from(SIGN_IN_LEAD), ...products, Buffer.from(rest)]));
+  }
   const body = await gzipJoin(await list.signInPiece(), rest);
   reply.header('Vary', 'accept-encoding').header('Content-Encoding', 'gzip');
   return reply.code(200).type('application/json; charset=utf-8').send(Buffer.concat(body));
