@@ -111,7 +111,7 @@ export async function pullCatalogOnce(
     }
   }
   const storedProducts = store.getProducts(tenantId);
-  let serverOrder: string[] | null = null;
+  let serverOrder: readonly string[] | null = null;
   if (partial) {
     const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
     if (whole === null) return WHOLE_NEEDED;

@@ -57,17 +57,25 @@ export class StoredList<T extends JsonRecord> {
 
   /** The stored records (a new array), or null when there is no entry. Throws when the list does not read. */
   read(get: (key: string) => string | null): T[] | null {
+    return this.peek(get)?.slice() ?? null;
+  }
+
+  /**
+   * `read` without the copy: the held array itself, the same one for as long as the stored list stays
+   * as it is, so that what a reader derives from it can be kept by its identity. Never to be changed.
+   */
+  peek(get: (key: string) => string | null): readonly T[] | null {
     const text = get(this.key);
     if (text === null) {
       this._held = null;
       return null;
     }
     const held = this._current(get, text);
-    if (held !== null) return held.records.slice();
+    if (held !== null) return held.records;
     this._held = null;
     const next = this._decodeHeld(get, text);
     this._held = next;
-    return next.records.slice();
+    return next.records;
   }
 
   /**

@@ -48,10 +48,14 @@ type KeptIds = string[] | { readonly n: number; readonly hash: string };
 
 /** Two 32-bit FNV-1a hashes of the ids, each id closed by a separator no id holds. */
 export function idsHash(records: readonly Identified[], count: number): string {
+  return hashOf((r) => records[r].id, count);
+}
+
+function hashOf(idAt: (r: number) => string, count: number): string {
   let a = 0x811c9dc5;
   let b = 0x01000193;
   for (let r = 0; r < count; r++) {
-    const id = records[r].id;
+    const id = idAt(r);
     for (let i = 0; i <= id.length; i++) {
       const c = i === id.length ? 0x10ffff : id.charCodeAt(i);
       a = Math.imul(a ^ c, 0x01000193);
@@ -61,9 +65,36 @@ export function idsHash(records: readonly Identified[], count: number): string {
   return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
 }
 
-function leadsWith(records: readonly Identified[], ids: readonly string[]): boolean {
+/**
+ * What is known of one remembered list of ids, which the next answers usually leave as it is: its hash,
+ * and the last stored list found to lead with it. A stored list changed in place holds most of that
+ * list's very records, so checking it again compares objects, not ids.
+ */
+interface KnownIds {
+  readonly hash: string;
+  leading: readonly Identified[] | null;
+}
+
+const knownIds = new WeakMap<readonly string[], KnownIds>();
+
+function known(ids: readonly string[]): KnownIds {
+  let entry = knownIds.get(ids);
+  if (entry === undefined) {
+    entry = { hash: hashOf((r) => ids[r], ids.length), leading: null };
+    knownIds.set(ids, entry);
+  }
+  return entry;
+}
+
+function leadsWith(records: readonly Identified[], ids: readonly string[], entry: KnownIds): boolean {
   if (records.length < ids.length) return false;
-  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  const before = entry.leading;
+  if (before === null || before.length < ids.length) {
+    for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  } else {
+    for (let i = 0; i < ids.length; i++) if (records[i] !== before[i] && records[i].id !== ids[i]) return false;
+  }
+  entry.leading = records;
   return true;
 }
 
@@ -73,7 +104,8 @@ export function keptText(state: MirrorState, held: HeldList): string | null {
   const lists: Record<string, KeptIds> = {};
   for (const [key, ids] of state.orders) {
     const stored = held(state.tenantId, key);
-    lists[key] = stored !== null && ids.length > 0 && leadsWith(stored, ids) ? { n: ids.length, hash: idsHash(stored, ids.length) } : [...ids];
+    const entry = ids.length > 0 && stored !== null ? known(ids) : null;
+    lists[key] = entry !== null && leadsWith(stored!, ids, entry) ? { n: ids.length, hash: entry.hash } : [...ids];
   }
   return JSON.stringify({ tenantId: state.tenantId, etag: state.etag, cursor: state.cursor, lists, note: state.note });
 }
