@@ -19,9 +19,20 @@ import { KavellaApi } from '../api/kavella-api.ts';
 import { expandDelta, orderOf, removedIds, type ServerMirror } from '../sync/server-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
-import { applyPulledArticles, queueOrNull, sameIds } from '../sync/apply-pulled.ts';
+import { applyPulledArticles, queueOrNull } from '../sync/apply-pulled.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';
 import type { CatalogLists } from './catalog-lists.ts';
+import { writeArticlesInPlace } from '../sync/articles-in-place.ts';
+import { holdsExactly, knowHoldsExactly, sameIdSequence, type InPlace } from '../sync/delta-in-place.ts';
+
+/** Whether the held list is exactly the ids of `order` (one walk, the first time for that list). */
+function holdsIds(held: readonly Product[], order: readonly string[]): boolean {
+  if (held.length !== order.length) return false;
+  if (holdsExactly(order, held)) return true;
+  if (!sameIdSequence(held, order)) return false;
+  knowHoldsExactly(order, held);
+  return true;
+}
 
 export const CATALOG_PULL_TIMEOUT_MS = 6_000;
 export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
@@ -102,12 +113,24 @@ export async function pullCatalogOnce(
   if (partial) {
     const removed = removedIds(answer, 'products');
     const order = remembered?.get('products') ?? [];
-    if (serverProducts.length === 0 && removed.length === 0 && sameIds(lists.products, order)) {
+    if (serverProducts.length === 0 && removed.length === 0 && holdsIds(lists.products, order)) {
       // Nothing of the catalog changed and the list held is the service's, in its order, with no
       // device-only article to send back: the merge would rewrite the same list.
       orders.set('products', order);
       mirror.remember(tenantId, response, answer, orders);
       return true;
+    }
+    // Only articles both lists hold changed: each is put in its place, on screen and in the store.
+    if (lists.generation === generation && holdsIds(lists.products, order)) {
+      const show = (plan: InPlace<Product>) => {
+        for (const [position, product] of plan.named) if (lists.products[position] !== product) lists.putProduct(position, product);
+      };
+      if ((await writeArticlesInPlace(store, tenantId, { order, removed, records: serverProducts }, show)) !== null) {
+        orders.set('products', order);
+        mirror.remember(tenantId, response, answer, orders);
+        notify();
+        return true;
+      }
     }
   }
   const storedProducts = store.getProducts(tenantId);
@@ -127,8 +150,13 @@ export async function pullCatalogOnce(
     mirror.reinstate(previous);
     return false;
   }
-  orders.set('products', serverOrder ?? orderOf(serverProducts));
-  const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => lists.setProducts(merged));
+  const order = serverOrder ?? orderOf(serverProducts);
+  orders.set('products', order);
+  const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => {
+    lists.setProducts(merged);
+    // Server first: the service's ids in its order, then the device's own; as long, it is those ids alone.
+    if (merged.length === order.length) knowHoldsExactly(order, merged);
+  });
   mirror.remember(tenantId, response, answer, orders);
   notify();
 

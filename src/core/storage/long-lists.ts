@@ -12,7 +12,7 @@
 import type { JsonRecord } from '../models/index.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { whyUnreadable } from './list-order.ts';
-import { StoredList } from './stored-list.ts';
+import { StoredList, type HeldIds, type IdsToken, type PatchChanges } from './stored-list.ts';
 import type { StoreWrites } from './store-writes.ts';
 
 /** Which records of a stored list a tenant's reader sees, and in what order (none: stored order). */
@@ -61,6 +61,42 @@ export class LongLists {
     if (rule.order !== undefined && !inOrder(records, rule.order)) records = [...records].sort(rule.order);
     this._views.set(held, { tenantId, records });
     return records.slice();
+  }
+
+  /**
+   * The stored list with the token of its id sequence (StoredList.snapshot) when the tenant's view is the
+   * whole stored list in stored order, so that positions in the list are positions in the view; null
+   * otherwise.
+   */
+  whole<T extends JsonRecord>(key: string, tenantId: string, read: (json: unknown) => T, rule: ViewRule<T>): HeldIds<T> | null {
+    if (rule.order !== undefined) return null;
+    const held = this.list(key, read).snapshot(this._writes.get);
+    if (held === null) return null;
+    let view = this._views.get(held.records);
+    if (view?.tenantId !== tenantId) {
+      this.read(key, tenantId, read, rule);
+      view = this._views.get(held.records);
+    }
+    return view?.tenantId === tenantId && view.records === held.records ? held : null;
+  }
+
+  /**
+   * Replaces records at positions of the view under `token`, writing only their blocks; false (nothing
+   * issued) when the list is no longer that view, the caller then writes the whole list. The view
+   * follows the write without a walk of the list when every record put in is the tenant's.
+   */
+  writeAt<T extends JsonRecord>(key: string, read: (json: unknown) => T, rule: ViewRule<T>, token: IdsToken, replaced: ReadonlyMap<number, T>): Promise<void> | null {
+    const list = this.list(key, read);
+    let patched: PatchChanges<T> | null = null;
+    const written = this._writes.attempt(() => {
+      patched = list.changesAt(this._writes.get, token, replaced);
+      return patched === null || patched.changes.length === 0 ? Promise.resolve() : this._writes.issue(patched.changes);
+    });
+    if (patched === null) return null;
+    const { before, records } = patched as PatchChanges<T>;
+    const view = this._views.get(before);
+    if (view?.records === before && [...replaced.values()].every(rule.mine)) this._views.set(records, { tenantId: view.tenantId, records });
+    return written;
   }
 
   /** Stores the list, writing only the blocks that changed since it was last read or written. */

@@ -38,8 +38,8 @@ import { ChangeNotifier } from '../shared/change-notifier.ts';
 import { prepareStore } from './start-up.ts';
 import type { StorageInitOptions } from './start-up.ts';
 import { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, defaultCategories, defaultTenant, DEFAULT_USD_TO_HTG, isLegacyDemoTenant, StorageKeys } from './storage-keys.ts';
-import { decodeArray, type StoredList } from './stored-list.ts';
-import { LongLists } from './long-lists.ts';
+import { decodeArray, type HeldIds, type IdsToken, type StoredList } from './stored-list.ts';
+import { LongLists, type ViewRule } from './long-lists.ts';
 import { newestFirst, oldestCreatedFirst, onePerId, whyUnreadable } from './list-order.ts';
 import { StoreWrites } from './store-writes.ts';
 import { ApiSession } from '../api/api-session.ts';
@@ -197,8 +197,7 @@ export class StorageService {
   /** Products without a tenant id or with the tenant's. */
   getProducts(tenantId?: string | null): Product[] {
     const id = this._tenantIdOr(tenantId);
-    if (id === '') return [];
-    return this._long.read(`${StorageKeys.products}_${id}`, id, Product.fromJson, { mine: (p) => p.tenantId === null || p.tenantId === id }) ?? [];
+    return id === '' ? [] : (this._long.read(`${StorageKeys.products}_${id}`, id, Product.fromJson, this._mine(id)) ?? []);
   }
 
   /** Decodes more stored articles ahead of getProducts, block by block while `more()`; true once none is left. */
@@ -210,6 +209,23 @@ export class StorageService {
   findProductAhead(tenantId: string, mayHold: (blockText: string) => boolean, matches: (product: Product) => boolean): Product | null | undefined {
     const mine = (p: Product) => (p.tenantId === null || p.tenantId === tenantId) && matches(p);
     return tenantId === '' ? undefined : this._long.list(`${StorageKeys.products}_${tenantId}`, Product.fromJson).findAhead(this._get, mayHold, mine);
+  }
+
+  /**
+   * The tenant's stored articles with the token of their id sequence (stored-list.ts), the same for as
+   * long as every id stays at its position; null when not held so (no entry, other tenants' articles).
+   */
+  heldProducts(tenantId: string): HeldIds<Product> | null {
+    return tenantId === '' ? null : this._long.whole(`${StorageKeys.products}_${tenantId}`, tenantId, Product.fromJson, this._mine(tenantId));
+  }
+
+  /** Replaces articles at positions of the list under `token`, writing only their blocks; null when the list moved on (nothing written). */
+  saveProductsAt(tenantId: string, token: IdsToken, replaced: ReadonlyMap<number, Product>): Promise<void> | null {
+    return this._long.writeAt(`${StorageKeys.products}_${tenantId}`, Product.fromJson, this._mine(tenantId), token, replaced);
+  }
+
+  private _mine(tenantId: string): ViewRule<Product> {
+    return { mine: (p) => p.tenantId === null || p.tenantId === tenantId };
   }
 
   /** Written whole, in the given order, duplicates kept. */

@@ -16,15 +16,23 @@
 
 import { isJsonObject } from '../models/json-read.ts';
 import type { Identified } from './server-first-merge.ts';
+import { holdsExactly } from './delta-in-place.ts';
 import type { MirrorState } from './server-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 
-/** The stored list of one answer list, as the device holds it now; null when the mirror cannot tell. */
-export type HeldList = (tenantId: string, key: string) => readonly Identified[] | null;
+/**
+ * The stored list of one answer list, as the device holds it now; null when the mirror cannot tell.
+ * `ids`, when given, names the list's id sequence (stored-list.ts) without reading it; otherwise the
+ * list itself stands for its ids in what is known of them (delta-in-place.ts).
+ */
+export interface HeldList {
+  (tenantId: string, key: string): readonly Identified[] | null;
+  readonly ids?: (tenantId: string, key: string) => object | null;
+}
 
 /** The stored lists of the exchange answers, by their key in the answers. */
 export function storedLists(store: StorageService): HeldList {
-  return (tenantId, key) => {
+  const held = (tenantId: string, key: string): readonly Identified[] | null => {
     switch (key) {
       case 'products':
         return store.getProducts(tenantId);
@@ -42,6 +50,7 @@ export function storedLists(store: StorageService): HeldList {
         return null;
     }
   };
+  return Object.assign(held, { ids: (tenantId: string, key: string) => (key === 'products' ? (store.heldProducts(tenantId)?.ids ?? null) : null) });
 }
 
 type KeptIds = string[] | { readonly n: number; readonly hash: string };
@@ -103,9 +112,15 @@ export function keptText(state: MirrorState, held: HeldList): string | null {
   if (state.etag === null && state.cursor === null) return null;
   const lists: Record<string, KeptIds> = {};
   for (const [key, ids] of state.orders) {
+    const token = held.ids?.(state.tenantId, key) ?? null;
+    if (ids.length > 0 && token !== null && holdsExactly(ids, token)) {
+      lists[key] = { n: ids.length, hash: known(ids).hash };
+      continue;
+    }
     const stored = held(state.tenantId, key);
     const entry = ids.length > 0 && stored !== null ? known(ids) : null;
-    lists[key] = entry !== null && leadsWith(stored!, ids, entry) ? { n: ids.length, hash: entry.hash } : [...ids];
+    const leading = entry !== null && (holdsExactly(ids, stored!) || leadsWith(stored!, ids, entry));
+    lists[key] = leading ? { n: ids.length, hash: entry.hash } : [...ids];
   }
   return JSON.stringify({ tenantId: state.tenantId, etag: state.etag, cursor: state.cursor, lists, note: state.note });
 }
