@@ -23,7 +23,7 @@ import { applyShownArticlesInSlices, queueOrNull } from '../sync/apply-pulled.ts
 import { inSlices, readSteps } from '../sync/slices.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';
 import type { CatalogLists } from './catalog-lists.ts';
-import { writeArticlesInPlace } from '../sync/articles-in-place.ts';
+import { prepareInPlace, writeArticlesInPlace } from '../sync/articles-in-place.ts';
 import { holdsExactly, knowHoldsExactly, sameIdSequence, type InPlace } from '../sync/delta-in-place.ts';
 
 /** Whether the held list is exactly the ids of `order` (one walk, the first time for that list). */
@@ -173,6 +173,7 @@ export async function pullCatalogOnce(
   });
   if (sendBack === null) return overtaken();
   mirror.remember(tenantId, response, answer, orders);
+  prepareInPlace(store, tenantId, order);
   notify();
 
   if (sendBack.length > 0) {

@@ -22,6 +22,7 @@ import type { JsonRecord } from '../models/index.ts';
 import { blockKey, blockNumbers, compactText, decodeArray, indexText, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 import { chunked, idOf, planBlocks, sameIdsAt } from './block-plan.ts';
 
+export { positionsOf, positionSteps } from './list-positions.ts';
 export { blockFormChanges, blockKey, blockNumbers, decodeArray, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 
 interface Block<T> {
@@ -42,27 +43,10 @@ interface Held<T> {
 /** An id sequence of a stored list: the same token for as long as every id stays at its position. */
 export type IdsToken = object;
 
-/** Per id sequence, the first position of each id, built when first asked for. */
-const positionsByIds = new WeakMap<IdsToken, Map<string, number>>();
-
 /** Stored records and the token of their id sequence. */
 export interface HeldIds<T> {
   readonly records: readonly T[];
   readonly ids: IdsToken;
-}
-
-/** The first position of each id of the records under their token, built once per token. */
-export function positionsOf(held: HeldIds<JsonRecord>): ReadonlyMap<string, number> {
-  let positions = positionsByIds.get(held.ids);
-  if (positions === undefined) {
-    positions = new Map();
-    for (let i = 0; i < held.records.length; i++) {
-      const id = idOf(held.records[i]);
-      if (!positions.has(id)) positions.set(id, i);
-    }
-    positionsByIds.set(held.ids, positions);
-  }
-  return positions;
 }
 
 /** The changes of one write by position, and the records the list then holds. */

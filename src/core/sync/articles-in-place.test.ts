@@ -6,7 +6,8 @@ import { Product, Tenant } from '../models/index.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import { applyPulledArticles } from './apply-pulled.ts';
-import { writeArticlesInPlace } from './articles-in-place.ts';
+import { holdsExactly } from './delta-in-place.ts';
+import { prepareInPlace, writeArticlesInPlace } from './articles-in-place.ts';
 import { expandDelta, orderOf } from './server-mirror.ts';
 
 const TENANT = 'TNT-9';
@@ -115,5 +116,21 @@ describe('a delta written in place', () => {
     const changedKeys = Object.keys(untouched).filter((key) => preferences.getString(key) !== untouched[key]);
     expect(changedKeys).toHaveLength(1);
     expect(store.getProducts(TENANT)[250].stockQuantity).toBe(3);
+  });
+
+  // Prepared ahead of the next delta: known only for the very ids, in their order.
+  it.each([
+    { name: 'the same ids in order', order: (ids: string[]) => ids, known: true },
+    { name: 'two ids swapped', order: (ids: string[]) => ids.with(100, ids[101]).with(101, ids[100]), known: false },
+    { name: 'another id in one place', order: (ids: string[]) => ids.with(300, 'X'), known: false },
+  ])('prepared for $name: known $known, and a delta written in place only then', async ({ order, known }) => {
+    const { store } = await deviceWith();
+    await applyPulledArticles(store, TENANT, catalog(), []);
+    const ids = order(orderOf(catalog()));
+    prepareInPlace(store, TENANT, ids);
+    for (let i = 0; i < 20 && !holdsExactly(ids, store.heldProducts(TENANT)!.ids); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(holdsExactly(ids, store.heldProducts(TENANT)!.ids)).toBe(known);
+    const plan = await writeArticlesInPlace(store, TENANT, { order: ids, removed: [], records: [article(5, 2)] });
+    expect(plan !== null).toBe(known);
   });
 });

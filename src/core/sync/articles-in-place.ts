@@ -11,7 +11,8 @@
 
 import { Product } from '../models/product.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import { positionsOf, type HeldIds } from '../storage/stored-list.ts';
+import { positionSteps, positionsOf, type HeldIds } from '../storage/stored-list.ts';
+import { eachSlice, Sliced, STEP_RECORDS, type Steps } from './slices.ts';
 import { deltaInPlace, holdsExactly, knowHoldsExactly, sameIdSequence, type InPlace } from './delta-in-place.ts';
 import type { ListDelta, PulledLists } from './pulled-lists.ts';
 import { sameRecord } from './unchanged-records.ts';
@@ -50,6 +51,27 @@ export async function writeArticlesInPlace(
   show?.(plan);
   await writing;
   return plan;
+}
+
+/**
+ * Ahead of the next delta, a slice at a time: whether the stored list holds exactly `order`, and its
+ * positions by id, so that the first delta after a whole answer costs what it carries as well. Given up
+ * as soon as the list's ids change (the delta then walks the list itself).
+ */
+export function prepareInPlace(store: StorageService, tenantId: string, order: readonly string[] | undefined): void {
+  const held = order === undefined ? null : store.heldProducts(tenantId);
+  if (held === null || held.records.length !== order!.length || holdsExactly(order!, held.ids)) return;
+  const sliced = new Sliced(prepareSteps(held, order!));
+  eachSlice((until) => store.heldProducts(tenantId)?.ids !== held.ids || sliced.runUntil(until));
+}
+
+function* prepareSteps(held: HeldIds<Product>, order: readonly string[]): Steps<void> {
+  for (let i = 0; i < order.length; i++) {
+    if (held.records[i].id !== order[i]) return;
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+  }
+  knowHoldsExactly(order, held.ids);
+  yield* positionSteps(held);
 }
 
 /** The sync pull's articles, in place when the answer allows it; false when the whole merge is needed. */

@@ -45,7 +45,7 @@ import {
   queueOrNull,
 } from './apply-pulled.ts';
 import { unqueuedMovements } from './pending-changes.ts';
-import { heldExactly, pullArticlesInPlace } from './articles-in-place.ts';
+import { heldExactly, prepareInPlace, pullArticlesInPlace } from './articles-in-place.ts';
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
 import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
@@ -223,6 +223,7 @@ export class SyncService extends ChangeNotifier {
         }
         const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest.toIsoString() : null;
         this._pullMirror.remember(tenantId, pulled.response, pulled.answer, lists.orders, floor);
+        prepareInPlace(this._store, tenantId, lists.orders.get('products'));
         return;
       }
     } catch (error) {
