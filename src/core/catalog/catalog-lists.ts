@@ -19,14 +19,13 @@ import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { Identified } from '../sync/server-first-merge.ts';
 import { nextTask } from '../shared/next-task.ts';
+import { eachSlice } from '../sync/slices.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 import { ListWatchers } from './list-watchers.ts';
 import { byCode, type StoredFind } from './stored-find.ts';
 
 /** Blocks of stored articles (100 each) read at once by a load; a longer catalog is read in slices. */
 const BLOCKS_READ_AT_ONCE = 20;
-/** The time one slice of the read may take: well within a frame, and far below a scanner's key gap. */
-const SLICE_MS = 8;
 
 /** Thrown when the pull's tenant is no longer the one whose catalog is held. */
 export class TenantMovedOn extends Error {
@@ -128,14 +127,13 @@ export class CatalogLists {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     const loading = { store, tenantId, cancel: () => {}, done, finish };
-    const slice = () => {
-      if (this._loading !== loading) return;
-      const until = performance.now() + SLICE_MS;
-      if (store.decodeProductsAhead(tenantId, () => performance.now() < until)) this._finishLoad(false);
-      else loading.cancel = nextTask(slice);
-    };
     this._loading = loading;
-    loading.cancel = nextTask(slice);
+    loading.cancel = eachSlice((until) => {
+      if (this._loading !== loading) return true;
+      if (!store.decodeProductsAhead(tenantId, () => performance.now() < until)) return false;
+      this._finishLoad(false);
+      return true;
+    });
   }
 
   /** Ends the read in slices: reads what is left now. Told from inside a read of `products`, the holder hears of it in a task of its own. */

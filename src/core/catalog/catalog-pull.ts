@@ -19,9 +19,21 @@ import { KavellaApi } from '../api/kavella-api.ts';
 import { expandDelta, orderOf, removedIds, type ServerMirror } from '../sync/server-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
-import { applyPulledArticles, queueOrNull, sameIds } from '../sync/apply-pulled.ts';
+import { applyShownArticlesInSlices, queueOrNull } from '../sync/apply-pulled.ts';
+import { inSlices, readSteps } from '../sync/slices.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';
 import type { CatalogLists } from './catalog-lists.ts';
+import { prepareInPlace, writeArticlesInPlace } from '../sync/articles-in-place.ts';
+import { holdsExactly, knowHoldsExactly, sameIdSequence, type InPlace } from '../sync/delta-in-place.ts';
+
+/** Whether the held list is exactly the ids of `order` (one walk, the first time for that list). */
+function holdsIds(held: readonly Product[], order: readonly string[]): boolean {
+  if (held.length !== order.length) return false;
+  if (holdsExactly(order, held)) return true;
+  if (!sameIdSequence(held, order)) return false;
+  knowHoldsExactly(order, held);
+  return true;
+}
 
 export const CATALOG_PULL_TIMEOUT_MS = 6_000;
 export const CATALOG_SEND_BACK_TIMEOUT_MS = 6_000;
@@ -97,39 +109,71 @@ export async function pullCatalogOnce(
   if (!Array.isArray(answer.products)) return false;
 
   // Every article is read before any is merged: one that its reader refuses ends the pull here.
-  let serverProducts = answer.products.map((item) => Product.fromJson(item));
+  const serverProducts = await inSlices(readSteps(answer.products, Product.fromJson, (error) => error));
   lists.checkHolds(tenantId);
   if (partial) {
     const removed = removedIds(answer, 'products');
     const order = remembered?.get('products') ?? [];
-    if (serverProducts.length === 0 && removed.length === 0 && sameIds(lists.products, order)) {
+    if (serverProducts.length === 0 && removed.length === 0 && holdsIds(lists.products, order)) {
       // Nothing of the catalog changed and the list held is the service's, in its order, with no
       // device-only article to send back: the merge would rewrite the same list.
       orders.set('products', order);
       mirror.remember(tenantId, response, answer, orders);
       return true;
     }
+    // Only articles both lists hold changed: each is put in its place, on screen and in the store.
+    if (lists.generation === generation && holdsIds(lists.products, order)) {
+      const show = (plan: InPlace<Product>) => {
+        for (const [position, product] of plan.named) if (lists.products[position] !== product) lists.putProduct(position, product);
+      };
+      if ((await writeArticlesInPlace(store, tenantId, { order, removed, records: serverProducts }, show)) !== null) {
+        orders.set('products', order);
+        mirror.remember(tenantId, response, answer, orders);
+        notify();
+        return true;
+      }
+    }
   }
   const storedProducts = store.getProducts(tenantId);
-  let serverOrder: string[] | null = null;
+  let serverOrder: readonly string[] | null = null;
+  let serverFor = (_stored: readonly Product[]): readonly Product[] => serverProducts;
   if (partial) {
-    const whole = expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), storedProducts);
+    const complete = (stored: readonly Product[]) =>
+      expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), stored);
+    const whole = complete(storedProducts);
     if (whole === null) return WHOLE_NEEDED;
-    serverProducts = whole.server;
     serverOrder = whole.order;
+    serverFor = (stored) => {
+      if (stored === storedProducts) return whole.server;
+      // Another writer changed the stored list while the slices ran: the answer is completed from it.
+      const again = complete(stored);
+      if (again === null) throw new Error('a partial catalog answer names articles the store no longer holds');
+      return again.server;
+    };
   }
   // The list changed while the answer travelled (a reception, an edit, another pull): the answer may
   // predate that change, and merged server first it would roll it back on screen. The next pull,
   // sent after the change, brings the server's articles instead; it stays conditional, for nothing of
   // the articles was merged: a whole answer of 50,000 articles after every such race would freeze the
-  // screen for a second.
-  if (lists.generation !== generation) {
+  // screen for a second. The same holds while the merge runs in slices, up to its write.
+  const overtaken = () => {
     mirror.reinstate(previous);
     return false;
-  }
-  orders.set('products', serverOrder ?? orderOf(serverProducts));
-  const sendBack = await applyPulledArticles(store, tenantId, serverProducts, storedProducts, (merged) => lists.setProducts(merged));
+  };
+  if (lists.generation !== generation) return overtaken();
+  const order = serverOrder ?? orderOf(serverProducts);
+  orders.set('products', order);
+  const sendBack = await applyShownArticlesInSlices(store, tenantId, serverFor, {
+    unchanged: () => lists.generation === generation,
+    show: (merged) => {
+      lists.setProducts(merged);
+      // Server first: the service's ids in its order, then the device's own; as long, it is those ids alone.
+      if (merged.length === order.length) knowHoldsExactly(order, merged);
+    },
+  });
+  if (sendBack === null) return overtaken();
   mirror.remember(tenantId, response, answer, orders);
+  prepareInPlace(store, tenantId, order);
   notify();
 
   if (sendBack.length > 0) {

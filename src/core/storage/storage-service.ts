@@ -38,7 +38,8 @@ import { ChangeNotifier } from '../shared/change-notifier.ts';
 import { prepareStore } from './start-up.ts';
 import type { StorageInitOptions } from './start-up.ts';
 import { DEFAULT_DEVICE_ID, DEFAULT_TENANT_ID, defaultCategories, defaultTenant, DEFAULT_USD_TO_HTG, isLegacyDemoTenant, StorageKeys } from './storage-keys.ts';
-import { decodeArray, StoredList } from './stored-list.ts';
+import { decodeArray, type HeldIds, type IdsToken, type StoredList } from './stored-list.ts';
+import { LongLists, type ViewRule } from './long-lists.ts';
 import { newestFirst, oldestCreatedFirst, onePerId, whyUnreadable } from './list-order.ts';
 import { StoreWrites } from './store-writes.ts';
 import { ApiSession } from '../api/api-session.ts';
@@ -49,7 +50,7 @@ export type { StorageInitOptions };
 
 export class StorageService {
   /** The lists kept in blocks, by store key: each holds what it last read or wrote. */
-  private readonly _lists = new Map<string, StoredList<JsonRecord>>();
+  private readonly _long: LongLists;
   private readonly _writes: StoreWrites;
   private readonly _get: (key: string) => string | null;
 
@@ -62,6 +63,7 @@ export class StorageService {
   constructor(private readonly _preferences: Preferences) {
     this._writes = new StoreWrites(_preferences);
     this._get = this._writes.get;
+    this._long = new LongLists(this._writes);
   }
 
   /** The opened store, shared with ApiSession and the update service for their own keys. */
@@ -187,50 +189,43 @@ export class StorageService {
     return this._writes.attempt(() => this._writes.issue([[`${baseKey}_${tenantId}`, encodeJsonList(records)]]));
   }
 
-  private _stored<T extends JsonRecord>(key: string, read: (json: unknown) => T): StoredList<T> {
-    let list = this._lists.get(key);
-    if (list === undefined) {
-      list = new StoredList<JsonRecord>(key, read);
-      this._lists.set(key, list);
-    }
-    return list as StoredList<T>;
-  }
-
-  /** A long list, as _readList; its records are decoded once per stored block text. */
-  private _readLong<T extends JsonRecord>(baseKey: string, tenantId: string, read: (json: unknown) => T): T[] | null {
-    if (tenantId === '') return null;
-    const key = `${baseKey}_${tenantId}`;
-    try {
-      return this._stored(key, read).read(this._get);
-    } catch (error) {
-      debugLog(`[StorageService] Unreadable list ${key} ignored: ${whyUnreadable(error)}`);
-      return null;
-    }
-  }
-
   /** Stores a long list, writing only the blocks that changed since it was last read or written. */
   private _writeLong<T extends JsonRecord>(baseKey: string, tenantId: string, read: (json: unknown) => T, records: readonly T[]): Promise<void> {
-    if (tenantId === '') return Promise.resolve();
-    const list = this._stored(`${baseKey}_${tenantId}`, read);
-    return this._writes.attempt(() => this._writes.issue(list.changesFor(this._get, records)));
+    return tenantId === '' ? Promise.resolve() : this._long.write(`${baseKey}_${tenantId}`, read, records);
   }
 
   /** Products without a tenant id or with the tenant's. */
   getProducts(tenantId?: string | null): Product[] {
     const id = this._tenantIdOr(tenantId);
-    const list = this._readLong(StorageKeys.products, id, Product.fromJson) ?? [];
-    return list.filter((p) => p.tenantId === null || p.tenantId === id);
+    return id === '' ? [] : (this._long.read(`${StorageKeys.products}_${id}`, id, Product.fromJson, this._mine(id)) ?? []);
   }
 
   /** Decodes more stored articles ahead of getProducts, block by block while `more()`; true once none is left. */
   decodeProductsAhead(tenantId: string, more: () => boolean): boolean {
-    return tenantId === '' || this._stored(`${StorageKeys.products}_${tenantId}`, Product.fromJson).decodeAhead(this._get, more);
+    return tenantId === '' || this._long.list(`${StorageKeys.products}_${tenantId}`, Product.fromJson).decodeAhead(this._get, more);
   }
 
   /** The first stored article that `matches`, decoding only the blocks `mayHold` admits; undefined: only getProducts can tell. */
   findProductAhead(tenantId: string, mayHold: (blockText: string) => boolean, matches: (product: Product) => boolean): Product | null | undefined {
     const mine = (p: Product) => (p.tenantId === null || p.tenantId === tenantId) && matches(p);
-    return tenantId === '' ? undefined : this._stored(`${StorageKeys.products}_${tenantId}`, Product.fromJson).findAhead(this._get, mayHold, mine);
+    return tenantId === '' ? undefined : this._long.list(`${StorageKeys.products}_${tenantId}`, Product.fromJson).findAhead(this._get, mayHold, mine);
+  }
+
+  /**
+   * The tenant's stored articles with the token of their id sequence (stored-list.ts), the same for as
+   * long as every id stays at its position; null when not held so (no entry, other tenants' articles).
+   */
+  heldProducts(tenantId: string): HeldIds<Product> | null {
+    return tenantId === '' ? null : this._long.whole(`${StorageKeys.products}_${tenantId}`, tenantId, Product.fromJson, this._mine(tenantId));
+  }
+
+  /** Replaces articles at positions of the list under `token`, writing only their blocks; null when the list moved on (nothing written). */
+  saveProductsAt(tenantId: string, token: IdsToken, replaced: ReadonlyMap<number, Product>): Promise<void> | null {
+    return this._long.writeAt(`${StorageKeys.products}_${tenantId}`, Product.fromJson, this._mine(tenantId), token, replaced);
+  }
+
+  private _mine(tenantId: string): ViewRule<Product> {
+    return { mine: (p) => p.tenantId === null || p.tenantId === tenantId };
   }
 
   /** Written whole, in the given order, duplicates kept. */
@@ -275,8 +270,9 @@ export class StorageService {
   /** Movements without a tenant id or with the tenant's, newest first. */
   getStockMovements(tenantId?: string | null): StockMovement[] {
     const id = this._tenantIdOr(tenantId);
-    const list = this._readLong(StorageKeys.stockMovements, id, StockMovement.fromJson) ?? [];
-    return list.filter((m) => m.tenantId === '' || m.tenantId === id).sort(newestFirst);
+    if (id === '') return [];
+    const rule = { mine: (m: StockMovement) => m.tenantId === '' || m.tenantId === id, order: newestFirst };
+    return this._long.read(`${StorageKeys.stockMovements}_${id}`, id, StockMovement.fromJson, rule) ?? [];
   }
 
   saveStockMovements(movements: readonly StockMovement[], tenantId: string): Promise<void> {
@@ -299,8 +295,8 @@ export class StorageService {
   /** Sales without a tenant id or with the tenant's, newest first. */
   getSales(tenantId?: string | null): Sale[] {
     const id = this._tenantIdOr(tenantId);
-    const list = this._readLong(StorageKeys.sales, id, Sale.fromJson) ?? [];
-    return list.filter((s) => s.tenantId === '' || s.tenantId === id).sort(newestFirst);
+    if (id === '') return [];
+    return this._long.read(`${StorageKeys.sales}_${id}`, id, Sale.fromJson, { mine: (s) => s.tenantId === '' || s.tenantId === id, order: newestFirst }) ?? [];
   }
 
   saveSales(sales: readonly Sale[], tenantId?: string | null): Promise<void> {
@@ -311,7 +307,7 @@ export class StorageService {
   // --- Sync queue -------------------------------------------------------------------------------------
 
   private _syncQueue(): StoredList<SyncOperation> {
-    return this._stored(this._scoped(StorageKeys.syncQueue, this.getTenant().id), SyncOperation.fromJson);
+    return this._long.list(this._scoped(StorageKeys.syncQueue, this.getTenant().id), SyncOperation.fromJson);
   }
 
   /** The current tenant's queue in stored order. An unreadable queue throws: it is never silently dropped. */

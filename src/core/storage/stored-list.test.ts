@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { blockFormChanges, blockKey, blockNumbers, StoredList } from './stored-list.ts';
+import { blockFormChanges, blockKey, blockNumbers, positionsOf, StoredList } from './stored-list.ts';
 import type { StoreChange } from './stored-list.ts';
 
 class Item {
@@ -242,5 +242,51 @@ describe('finding a record before the list is read', () => {
     await prefs.remove(blockKey(KEY, blockNumbers(prefs.getString(KEY)!)![1]));
     expect(new StoredList(KEY, Item.fromJson, SIZE).findAhead(get(prefs), () => true, () => false)).toBeUndefined();
     expect(new StoredList(KEY, Item.fromJson, SIZE).findAhead(get(stored(3)), () => true, () => true)).toBeUndefined();
+  });
+});
+
+describe('StoredList ids and writes by position', () => {
+  const get = (prefs: MemoryPreferences) => (key: string) => prefs.getString(key);
+  const setUp = () => {
+    const prefs = new MemoryPreferences();
+    const list = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, list.changesFor(get(prefs), items(18)));
+    return { prefs, list, token: list.snapshot(get(prefs))!.ids };
+  };
+
+  // Whether a save keeps the token that says "every id where it was".
+  it.each([
+    { name: 'a record changed in place', edit: (l: Item[]) => l.with(9, new Item('I9', 1)), kept: true },
+    { name: 'records of two blocks changed in place', edit: (l: Item[]) => l.with(0, new Item('I0', 1)).with(17, new Item('I17', 2)), kept: true },
+    { name: 'the same records saved again', edit: (l: Item[]) => l.slice(), kept: true },
+    { name: 'another id put in a record\'s place', edit: (l: Item[]) => l.with(9, new Item('X', 0)), kept: false },
+    { name: 'two records swapped', edit: (l: Item[]) => l.with(4, l[5]).with(5, l[4]), kept: false },
+    { name: 'a record added at the end', edit: (l: Item[]) => [...l, new Item('new')], kept: false },
+    { name: 'a record removed', edit: (l: Item[]) => l.slice(1), kept: false },
+  ])('after $name, keeps the ids token: $kept', ({ edit, kept }) => {
+    const { prefs, list, token } = setUp();
+    apply(prefs, list.changesFor(get(prefs), edit(list.read(get(prefs))!)));
+    expect(list.snapshot(get(prefs))!.ids === token).toBe(kept);
+  });
+
+  it('writes the blocks of the positions given, reads back exactly, and keeps the token for the same ids', () => {
+    const { prefs, list, token } = setUp();
+    const patched = list.changesAt(get(prefs), token, new Map([[5, new Item('I5', 7)], [6, new Item('I6', 8)], [12, new Item('I12', 9)]]));
+    expect(patched!.changes.map(([key]) => key).sort()).toEqual([blockKey(KEY, 1), blockKey(KEY, 3)]);
+    apply(prefs, patched!.changes);
+    const expected = items(18).with(5, new Item('I5', 7)).with(6, new Item('I6', 8)).with(12, new Item('I12', 9));
+    expect(ids(new StoredList(KEY, Item.fromJson, SIZE).read(get(prefs)))).toEqual(ids(expected));
+    expect(ids(list.read(get(prefs)))).toEqual(ids(expected));
+    expect(list.snapshot(get(prefs))!.ids).toBe(token);
+    expect(positionsOf(list.snapshot(get(prefs))!).get('I12')).toBe(12);
+  });
+
+  it('refuses a write by position once another writer changed the list, or for a position it does not hold', () => {
+    const { prefs, list, token } = setUp();
+    expect(list.changesAt(get(prefs), token, new Map([[18, new Item('I18')]]))).toBeNull();
+    const other = new StoredList(KEY, Item.fromJson, SIZE);
+    apply(prefs, other.changesFor(get(prefs), other.read(get(prefs))!.with(2, new Item('I2', 5))));
+    expect(list.changesAt(get(prefs), token, new Map([[9, new Item('I9', 1)]]))).toBeNull();
+    expect(ids(list.read(get(prefs)))![2]).toBe('I2:5');
   });
 });

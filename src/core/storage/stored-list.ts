@@ -20,7 +20,9 @@
 import { encodeJsonList, JsonReadError } from '../models/index.ts';
 import type { JsonRecord } from '../models/index.ts';
 import { blockKey, blockNumbers, compactText, decodeArray, indexText, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
+import { chunked, idOf, planBlocks, sameIdsAt } from './block-plan.ts';
 
+export { positionsOf, positionSteps } from './list-positions.ts';
 export { blockFormChanges, blockKey, blockNumbers, decodeArray, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 
 interface Block<T> {
@@ -33,6 +35,25 @@ interface Held<T> {
   readonly indexText: string;
   /** Null for a whole list in the one entry. */
   readonly blocks: readonly Block<T>[] | null;
+  readonly records: readonly T[];
+  /** Stands for the sequence of ids of `records`: kept by every write that leaves each id where it was. */
+  readonly ids: IdsToken;
+}
+
+/** An id sequence of a stored list: the same token for as long as every id stays at its position. */
+export type IdsToken = object;
+
+/** Stored records and the token of their id sequence. */
+export interface HeldIds<T> {
+  readonly records: readonly T[];
+  readonly ids: IdsToken;
+}
+
+/** The changes of one write by position, and the records the list then holds. */
+export interface PatchChanges<T> {
+  readonly changes: StoreChange[];
+  /** The records held before the write, and after it. */
+  readonly before: readonly T[];
   readonly records: readonly T[];
 }
 
@@ -57,17 +78,76 @@ export class StoredList<T extends JsonRecord> {
 
   /** The stored records (a new array), or null when there is no entry. Throws when the list does not read. */
   read(get: (key: string) => string | null): T[] | null {
+    return this.peek(get)?.slice() ?? null;
+  }
+
+  /**
+   * `read` without the copy: the held array itself, the same one for as long as the stored list stays
+   * as it is, so that what a reader derives from it can be kept by its identity. Never to be changed.
+   */
+  peek(get: (key: string) => string | null): readonly T[] | null {
     const text = get(this.key);
     if (text === null) {
       this._held = null;
       return null;
     }
     const held = this._current(get, text);
-    if (held !== null) return held.records.slice();
+    if (held !== null) return held.records;
     this._held = null;
     const next = this._decodeHeld(get, text);
     this._held = next;
-    return next.records.slice();
+    return next.records;
+  }
+
+  /**
+   * The stored records as `peek` gives them, with the token of their id sequence (see Held); null when
+   * there is no entry or the list does not read.
+   */
+  snapshot(get: (key: string) => string | null): HeldIds<T> | null {
+    let records: readonly T[] | null;
+    try {
+      records = this.peek(get);
+    } catch {
+      return null;
+    }
+    return records === null ? null : { records, ids: this._held!.ids };
+  }
+
+  /**
+   * The changes that replace the records at the given positions of the held list, which must still be the
+   * stored one under `token` and in block form: only the blocks holding them are encoded again. Null when
+   * that cannot be done so (the caller then writes the whole list with changesFor). A replacement of the
+   * same id keeps the list's ids token.
+   */
+  changesAt(get: (key: string) => string | null, token: IdsToken, replaced: ReadonlyMap<number, T>): PatchChanges<T> | null {
+    const text = get(this.key);
+    const held = text === null ? null : this._current(get, text);
+    if (held === null || held.ids !== token || held.blocks === null) return null;
+    const records = held.records.slice();
+    let sameIds = true;
+    for (const [position, record] of replaced) {
+      if (position < 0 || position >= records.length) return null;
+      if (idOf(records[position]) !== idOf(record)) sameIds = false;
+      records[position] = record;
+    }
+    const blocks = held.blocks.slice();
+    const changes: StoreChange[] = [];
+    let at = 0;
+    for (let b = 0; b < blocks.length; b++) {
+      const block = blocks[b];
+      const end = at + block.records.length;
+      let dirty = false;
+      for (const position of replaced.keys()) if (position >= at && position < end) dirty = true;
+      if (dirty) {
+        const part = records.slice(at, end);
+        const blockText = compactText(encodeJsonList(part));
+        if (blockText !== block.text) changes.push([blockKey(this.key, block.num), blockText]);
+        blocks[b] = { num: block.num, text: blockText, records: part };
+      }
+      at = end;
+    }
+    this._held = { indexText: held.indexText, blocks, records, ids: sameIds ? held.ids : {} };
+    return { changes, before: held.records, records };
   }
 
   /**
@@ -140,14 +220,24 @@ export class StoredList<T extends JsonRecord> {
     const size = this._blockSize;
     if (records.length <= size && (base === null || base.blocks === null)) {
       const text = encodeJsonList(records);
-      this._held = { indexText: text, blocks: null, records: records.slice() };
+      this._held = { indexText: text, blocks: null, records: records.slice(), ids: {} };
       const changes: StoreChange[] = [[this.key, text]];
       for (const num of stored === null ? [] : (blockNumbers(stored) ?? [])) changes.push([blockKey(this.key, num), null]);
       return changes;
     }
     const staleNums = base?.blocks?.map((b) => b.num) ?? (stored === null ? [] : (blockNumbers(stored) ?? []));
-    let planned = base?.blocks == null ? null : this._plan(base.blocks, base.records, records);
+    let planned = base?.blocks == null ? null : planBlocks(base.blocks, base.records, records, size);
     if (planned === null || planned.length > 2 * Math.ceil(records.length / size) + 4) planned = chunked(records, size);
+    // The same ids where they were: only the rewritten parts can tell otherwise, and only when they sit
+    // where the blocks they replace sat (a list of the same length, planned block for block).
+    let ids: IdsToken = {};
+    if (base !== null && base.blocks !== null && records.length === base.records.length && planned.every((part, i) => part.num === base.blocks![i]?.num)) {
+      let same = planned.length === base.blocks.length;
+      for (let at = 0, i = 0; same && i < planned.length; at += planned[i].records.length, i++) {
+        if (planned[i].dirty) same = sameIdsAt(base.records, at, planned[i].records);
+      }
+      if (same) ids = base.ids;
+    }
 
     const changes: StoreChange[] = [];
     const kept = new Set<number>();
@@ -178,7 +268,7 @@ export class StoredList<T extends JsonRecord> {
     for (const num of staleNums) if (!kept.has(num)) changes.push([blockKey(this.key, num), null]);
     const index = indexText(blocks.map((b) => b.num));
     if (index !== stored) changes.push([this.key, index]);
-    this._held = { indexText: index, blocks, records: records.slice() };
+    this._held = { indexText: index, blocks, records: records.slice(), ids };
     return changes;
   }
 
@@ -197,7 +287,7 @@ export class StoredList<T extends JsonRecord> {
     if (nums === null) {
       this._partial = null;
       const records = decodeArray(text, this.key).map(this._decode);
-      return { indexText: text, blocks: null, records };
+      return { indexText: text, blocks: null, records, ids: {} };
     }
     return this._decodeBlocks(get, text, nums, () => true)!;
   }
@@ -234,78 +324,6 @@ export class StoredList<T extends JsonRecord> {
     this._found = null;
     const records: T[] = [];
     for (const block of blocks) for (const record of block.records) records.push(record);
-    return { indexText: text, blocks, records };
+    return { indexText: text, blocks, records, ids: {} };
   }
-
-  /**
-   * The blocks of `next`, reusing those of the held blocks whose records appear unchanged and in one
-   * piece. The usual saves (a record changed in place, one added at either end, a few removed at the
-   * front) rewrite one block or two; anything else still gives a correct, if larger, set of blocks.
-   */
-  private _plan(held: readonly Block<T>[], heldRecords: readonly T[], next: readonly T[]): Part<T>[] {
-    const size = this._blockSize;
-    if (next.length === heldRecords.length) {
-      const parts: Part<T>[] = [];
-      let at = 0;
-      for (const block of held) {
-        const same = sameRecords(next, at, block.records);
-        parts.push({ num: block.num, records: same ? block.records : next.slice(at, at + block.records.length), dirty: !same });
-        at += block.records.length;
-      }
-      return parts;
-    }
-    const starts = new Map<T, Block<T>>();
-    for (const block of held) if (block.records.length > 0 && !starts.has(block.records[0])) starts.set(block.records[0], block);
-    const parts: Part<T>[] = [];
-    const used = new Set<Block<T>>();
-    let run: T[] = [];
-    const flush = (following: Block<T> | null) => {
-      if (run.length === 0) return;
-      const last = parts[parts.length - 1];
-      if (last !== undefined && last.records.length + run.length <= size) {
-        parts[parts.length - 1] = { num: last.num, records: [...last.records, ...run], dirty: true };
-      } else if (following !== null && run.length + following.records.length <= size) {
-        parts.push({ num: following.num, records: [...run, ...following.records], dirty: true, absorbs: following });
-      } else {
-        parts.push(...chunked(run, size));
-      }
-      run = [];
-    };
-    for (let i = 0; i < next.length; ) {
-      const block = starts.get(next[i]);
-      if (block !== undefined && !used.has(block) && sameRecords(next, i, block.records)) {
-        used.add(block);
-        flush(block);
-        const last = parts[parts.length - 1];
-        if (last?.absorbs !== block) parts.push({ num: block.num, records: block.records, dirty: false });
-        i += block.records.length;
-      } else {
-        run.push(next[i]);
-        i++;
-      }
-    }
-    flush(null);
-    return parts;
-  }
-}
-
-interface Part<T> {
-  /** The held block it replaces or keeps; null for a new block. */
-  readonly num: number | null;
-  readonly records: readonly T[];
-  readonly dirty: boolean;
-  /** The held block whose records this part already holds after the new ones. */
-  readonly absorbs?: Block<T>;
-}
-
-function chunked<T>(records: readonly T[], size: number): Part<T>[] {
-  const parts: Part<T>[] = [];
-  for (let at = 0; at < records.length; at += size) parts.push({ num: null, records: records.slice(at, at + size), dirty: true });
-  return parts;
-}
-
-function sameRecords<T>(list: readonly T[], at: number, records: readonly T[]): boolean {
-  if (at + records.length > list.length) return false;
-  for (let i = 0; i < records.length; i++) if (list[at + i] !== records[i]) return false;
-  return true;
 }

@@ -8,6 +8,7 @@ import {
   applyPulledBranches,
   applyPulledMovements,
   applyPulledUsers,
+  applyShownArticlesInSlices,
 } from './apply-pulled.ts';
 
 const TENANT = 'TNT-7';
@@ -97,6 +98,39 @@ describe('applyPulledArticlesInSlices', () => {
     expect(completedAgainst[0]).toBe(held);
     expect(store.getProducts(TENANT).map((p) => p.id).slice(-2)).toEqual(['p19999', 'p-new']);
     expect(sendBack.map((p) => p.id)).toEqual(['p-new']);
+  });
+});
+
+describe('applyShownArticlesInSlices', () => {
+  const many = (count: number, name: string) => Array.from({ length: count }, (_, i) => article(`p${i}`, `${name} ${i}`));
+
+  // Onto an empty store, where the sync pull would write prefixes, and onto a held list.
+  it.each([
+    ['an empty store', [] as Product[]],
+    ['a store holding articles', [...many(3_000, 'ici'), article('p-local')]],
+  ])('onto %s: writes nothing when the shown list changed meanwhile, else shows the merge as its write is issued', async (_name, held) => {
+    const { store, preferences } = await storeOf();
+    await store.saveProducts(held, TENANT);
+    const untouched = Object.fromEntries(preferences.getKeys().map((key) => [key, preferences.getString(key)]));
+    const server = many(5_000, 'au service');
+
+    let shown = 0;
+    const refused = await applyShownArticlesInSlices(store, TENANT, () => server, { unchanged: () => false, show: () => shown++ });
+    expect(refused).toBeNull();
+    expect(shown).toBe(0);
+    expect(Object.fromEntries(preferences.getKeys().map((key) => [key, preferences.getString(key)]))).toEqual(untouched);
+
+    let storedWhenShown: number | null = null;
+    const sendBack = await applyShownArticlesInSlices(store, TENANT, () => server, {
+      unchanged: () => true,
+      show: (merged) => {
+        storedWhenShown = store.getProducts(TENANT).length;
+        expect(merged.map((p) => p.id)).toEqual([...server.map((p) => p.id), ...held.filter((p) => p.id === 'p-local').map((p) => p.id)]);
+      },
+    });
+    expect(storedWhenShown).toBe(held.length);
+    expect(sendBack?.map((p) => p.id)).toEqual(held.length > 0 ? ['p-local'] : []);
+    expect(store.getProducts(TENANT).slice(0, 5_000).map((p) => p.name)).toEqual(server.map((p) => p.name));
   });
 });
 

@@ -75,6 +75,38 @@ export async function applyPulledArticlesInSlices(
   tenantId: string,
   serverFor: (stored: readonly Product[]) => readonly Product[],
 ): Promise<Product[]> {
+  return (await mergeInSlices(store, tenantId, serverFor, null))!;
+}
+
+/** A holder that shows the articles: the list it shows must not have changed while the slices ran. */
+export interface ShowingHolder {
+  /** Whether the list shown is still the one the answer is merged for, asked right before the write. */
+  readonly unchanged: () => boolean;
+  /** Told of the merged list in the same stretch as its write is issued. */
+  readonly show: (merged: Product[]) => void;
+}
+
+/**
+ * applyPulledArticlesInSlices for a holder that shows the list (the catalog refresh): the same slices,
+ * without the prefixes (an answer left unmerged must leave the store as it was), then the holder is
+ * shown the merged list as its write is issued. Null, with nothing written, when the shown list
+ * changed meanwhile.
+ */
+export function applyShownArticlesInSlices(
+  store: StorageService,
+  tenantId: string,
+  serverFor: (stored: readonly Product[]) => readonly Product[],
+  holder: ShowingHolder,
+): Promise<Product[] | null> {
+  return mergeInSlices(store, tenantId, serverFor, holder);
+}
+
+async function mergeInSlices(
+  store: StorageService,
+  tenantId: string,
+  serverFor: (stored: readonly Product[]) => readonly Product[],
+  holder: ShowingHolder | null,
+): Promise<Product[] | null> {
   const stored = store.getProducts(tenantId);
   // Work that fits in one slice runs on at once, with no wait between the read and the write.
   let paused = false;
@@ -96,7 +128,7 @@ export async function applyPulledArticlesInSlices(
   // Onto an empty store the list is written in growing prefixes, so that the store encodes a few blocks
   // per slice rather than the whole catalog in one task; there is nothing device-only to lose meanwhile.
   let failed = false;
-  for (let end = PREFIX_ARTICLES; stored.length === 0 && end < merged.length; end += PREFIX_ARTICLES) {
+  for (let end = PREFIX_ARTICLES; holder === null && stored.length === 0 && end < merged.length; end += PREFIX_ARTICLES) {
     if (failed || !sameItems(store.getProducts(tenantId), written)) break;
     written = merged.slice(0, end);
     const writing = store.saveProducts(written, tenantId);
@@ -106,10 +138,12 @@ export async function applyPulledArticlesInSlices(
     paused = true;
     await nextSlice();
   }
+  if (holder !== null && !holder.unchanged()) return null;
   if (paused) {
     const now = store.getProducts(tenantId);
     if (!sameItems(now, written)) ({ merged, localOnly } = mergeServerFirst(serverFor(now), now, sameRecord));
   }
+  holder?.show(merged);
   writes.push(store.saveProducts(merged, tenantId));
   await Promise.all(writes);
   return unqueuedArticles(localOnly, queueOrNull(store));

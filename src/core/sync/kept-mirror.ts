@@ -16,15 +16,23 @@
 
 import { isJsonObject } from '../models/json-read.ts';
 import type { Identified } from './server-first-merge.ts';
+import { holdsExactly } from './delta-in-place.ts';
 import type { MirrorState } from './server-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 
-/** The stored list of one answer list, as the device holds it now; null when the mirror cannot tell. */
-export type HeldList = (tenantId: string, key: string) => readonly Identified[] | null;
+/**
+ * The stored list of one answer list, as the device holds it now; null when the mirror cannot tell.
+ * `ids`, when given, names the list's id sequence (stored-list.ts) without reading it; otherwise the
+ * list itself stands for its ids in what is known of them (delta-in-place.ts).
+ */
+export interface HeldList {
+  (tenantId: string, key: string): readonly Identified[] | null;
+  readonly ids?: (tenantId: string, key: string) => object | null;
+}
 
 /** The stored lists of the exchange answers, by their key in the answers. */
 export function storedLists(store: StorageService): HeldList {
-  return (tenantId, key) => {
+  const held = (tenantId: string, key: string): readonly Identified[] | null => {
     switch (key) {
       case 'products':
         return store.getProducts(tenantId);
@@ -42,16 +50,21 @@ export function storedLists(store: StorageService): HeldList {
         return null;
     }
   };
+  return Object.assign(held, { ids: (tenantId: string, key: string) => (key === 'products' ? (store.heldProducts(tenantId)?.ids ?? null) : null) });
 }
 
 type KeptIds = string[] | { readonly n: number; readonly hash: string };
 
 /** Two 32-bit FNV-1a hashes of the ids, each id closed by a separator no id holds. */
 export function idsHash(records: readonly Identified[], count: number): string {
+  return hashOf((r) => records[r].id, count);
+}
+
+function hashOf(idAt: (r: number) => string, count: number): string {
   let a = 0x811c9dc5;
   let b = 0x01000193;
   for (let r = 0; r < count; r++) {
-    const id = records[r].id;
+    const id = idAt(r);
     for (let i = 0; i <= id.length; i++) {
       const c = i === id.length ? 0x10ffff : id.charCodeAt(i);
       a = Math.imul(a ^ c, 0x01000193);
@@ -61,9 +74,36 @@ export function idsHash(records: readonly Identified[], count: number): string {
   return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
 }
 
-function leadsWith(records: readonly Identified[], ids: readonly string[]): boolean {
+/**
+ * What is known of one remembered list of ids, which the next answers usually leave as it is: its hash,
+ * and the last stored list found to lead with it. A stored list changed in place holds most of that
+ * list's very records, so checking it again compares objects, not ids.
+ */
+interface KnownIds {
+  readonly hash: string;
+  leading: readonly Identified[] | null;
+}
+
+const knownIds = new WeakMap<readonly string[], KnownIds>();
+
+function known(ids: readonly string[]): KnownIds {
+  let entry = knownIds.get(ids);
+  if (entry === undefined) {
+    entry = { hash: hashOf((r) => ids[r], ids.length), leading: null };
+    knownIds.set(ids, entry);
+  }
+  return entry;
+}
+
+function leadsWith(records: readonly Identified[], ids: readonly string[], entry: KnownIds): boolean {
   if (records.length < ids.length) return false;
-  for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  const before = entry.leading;
+  if (before === null || before.length < ids.length) {
+    for (let i = 0; i < ids.length; i++) if (records[i].id !== ids[i]) return false;
+  } else {
+    for (let i = 0; i < ids.length; i++) if (records[i] !== before[i] && records[i].id !== ids[i]) return false;
+  }
+  entry.leading = records;
   return true;
 }
 
@@ -72,8 +112,15 @@ export function keptText(state: MirrorState, held: HeldList): string | null {
   if (state.etag === null && state.cursor === null) return null;
   const lists: Record<string, KeptIds> = {};
   for (const [key, ids] of state.orders) {
+    const token = held.ids?.(state.tenantId, key) ?? null;
+    if (ids.length > 0 && token !== null && holdsExactly(ids, token)) {
+      lists[key] = { n: ids.length, hash: known(ids).hash };
+      continue;
+    }
     const stored = held(state.tenantId, key);
-    lists[key] = stored !== null && ids.length > 0 && leadsWith(stored, ids) ? { n: ids.length, hash: idsHash(stored, ids.length) } : [...ids];
+    const entry = ids.length > 0 && stored !== null ? known(ids) : null;
+    const leading = entry !== null && (holdsExactly(ids, stored!) || leadsWith(stored!, ids, entry));
+    lists[key] = leading ? { n: ids.length, hash: entry.hash } : [...ids];
   }
   return JSON.stringify({ tenantId: state.tenantId, etag: state.etag, cursor: state.cursor, lists, note: state.note });
 }

@@ -29,6 +29,17 @@ export interface PulledLists {
   readonly orders: Map<string, readonly string[]>;
   /** The ids of a list that the partial answer leaves exactly as remembered; null when it changes it. */
   readonly quiet: (key: string) => readonly string[] | null;
+  /**
+   * For a partial answer, what it says of one list: the remembered ids it builds on, the ids it removes
+   * and its records, read; null for a whole answer (or no remembered ids).
+   */
+  readonly delta: <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T) => Promise<ListDelta<T> | null>;
+}
+
+export interface ListDelta<T> {
+  readonly order: readonly string[];
+  readonly removed: readonly string[];
+  readonly records: T[];
 }
 
 /** The oldest movement of a whole window that left older ones out, and its tenant. */
@@ -98,5 +109,10 @@ export function wholeLists(
     if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
     return remembered?.get(key) ?? null;
   };
-  return { read, records, complete, orders, quiet };
+  const delta = async <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T): Promise<ListDelta<T> | null> => {
+    const order = partial ? remembered?.get(key) : undefined;
+    if (order === undefined) return null;
+    return { order, removed: removedIds(answer, key), records: await records(key, reader) };
+  };
+  return { read, records, complete, orders, quiet, delta };
 }

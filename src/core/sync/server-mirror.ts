@@ -47,7 +47,7 @@ export function expandDelta<T extends Identified>(
   changed: readonly T[],
   removedIds: readonly string[],
   local: readonly T[],
-): { server: T[]; order: string[] } | null {
+): { server: T[]; order: readonly string[] } | null {
   if (removedIds.length === 0 && holdsIdsInOrder(local, order)) return changedInPlace(order, changed, local);
   const removed = new Set(removedIds);
   const changedById = new Map<string, T>();
@@ -87,7 +87,7 @@ function holdsIdsInOrder(records: readonly Identified[], ids: readonly string[])
  * usual quiet shop): the changed records take their places and the unseen ones follow, in one pass
  * that stops once every changed id is placed, with no index of the whole list.
  */
-function changedInPlace<T extends Identified>(order: readonly string[], changed: readonly T[], local: readonly T[]): { server: T[]; order: string[] } {
+function changedInPlace<T extends Identified>(order: readonly string[], changed: readonly T[], local: readonly T[]): { server: T[]; order: readonly string[] } {
   const unplaced = new Map<string, T>();
   for (const record of changed) unplaced.set(record.id, record);
   const server = local.slice();
@@ -97,6 +97,8 @@ function changedInPlace<T extends Identified>(order: readonly string[], changed:
     server[i] = record;
     unplaced.delete(record.id);
   }
+  // The same ids in the same order: the very array, so that what is known of it (kept-mirror.ts) holds.
+  if (unplaced.size === 0) return { server: markIdsUnique(server), order };
   const nextOrder = order.slice();
   for (const [id, record] of unplaced) {
     server.push(record);

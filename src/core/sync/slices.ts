@@ -51,6 +51,19 @@ export function nextSlice(): Promise<void> {
   return new Promise((resolve) => nextTask(resolve));
 }
 
+/**
+ * Runs `slice` once per task, from the next task on, until it returns true (done); each call is given
+ * the time its slice should end by. The returned function stops the slices still to come.
+ */
+export function eachSlice(slice: (until: number) => boolean): () => void {
+  let cancel = () => {};
+  const run = () => {
+    if (!slice(performance.now() + SLICE_MS)) cancel = nextTask(run);
+  };
+  cancel = nextTask(run);
+  return () => cancel();
+}
+
 /** Runs the steps a slice at a time, each slice in a task of its own after the first. */
 export async function inSlices<R>(steps: Steps<R>): Promise<R> {
   const sliced = new Sliced(steps);

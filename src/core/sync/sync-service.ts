@@ -43,9 +43,9 @@ import {
   applyPulledSales,
   applyPulledUsers,
   queueOrNull,
-  sameIds,
 } from './apply-pulled.ts';
 import { unqueuedMovements } from './pending-changes.ts';
+import { heldExactly, prepareInPlace, pullArticlesInPlace } from './articles-in-place.ts';
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
 import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
@@ -223,6 +223,7 @@ export class SyncService extends ChangeNotifier {
         }
         const floor = this._movementFloor?.tenantId === tenantId ? this._movementFloor.oldest.toIsoString() : null;
         this._pullMirror.remember(tenantId, pulled.response, pulled.answer, lists.orders, floor);
+        prepareInPlace(this._store, tenantId, lists.orders.get('products'));
         return;
       }
     } catch (error) {
@@ -260,10 +261,11 @@ export class SyncService extends ChangeNotifier {
     // A list the answer leaves as the store holds it (the service's ids, in its order, nothing
     // device-only) is neither merged nor written again: the merge would write the same list.
     const quietProducts = pulled.quiet('products');
-    const productsQuiet = quietProducts !== null && sameIds(store.getProducts(tenantId), quietProducts);
+    const productsQuiet = quietProducts !== null && heldExactly(store, tenantId, quietProducts) !== null;
     if (productsQuiet) pulled.orders.set('products', quietProducts);
     let sendBack: Product[] = [];
-    if (!productsQuiet) {
+    // A delta that only changes articles the store holds is written in place (articles-in-place.ts).
+    if (!productsQuiet && !(await pullArticlesInPlace(store, tenantId, pulled))) {
       const serverProducts = await pulled.records('products', Product.fromJson);
       sendBack = await applyPulledArticlesInSlices(store, tenantId, (stored) => pulled.complete('products', serverProducts, stored));
     }
