@@ -17,8 +17,8 @@ export function keysOf(product: Product, nameKey = product.name.toLowerCase()): 
 export interface Built {
   seen: Product[];
   sorted: Product[];
-  placeOf: Int32Array;
-  starts: Int32Array;
+  placeOf: Int32Array<ArrayBuffer>;
+  starts: Int32Array<ArrayBuffer>;
   keys: string;
 }
 
