@@ -194,10 +194,13 @@ async function scanOnce(page: Page, code: string): Promise<number | null> {
   );
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
-  const ms = await measured(page, 'product sheet');
-  if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
-  await page.goBack();
-  await page.getByTestId('how-to').waitFor();
+  // A burst that a stall split may also change nothing at all (a tail too short to be a code).
+  const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
+  if (ms !== null && (await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
+  if (ms !== null) {
+    await page.goBack();
+    await page.getByTestId('how-to').waitFor();
+  }
   return null;
 }
 
