@@ -367,15 +367,17 @@ async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> 
     await arm(page, 'keydown', "(e) => e.key === 'Enter'", "() => document.querySelectorAll('.MuiDrawer-paper [data-testid=history-line]').length >= 10");
     await page.keyboard.type(barcode, { delay: 5 });
     await page.keyboard.press('Enter');
-    try {
-      figures.push(await measured(page, 'sheet with history'));
-    } catch (error) {
-      if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw error;
-      // A burst split by a stall of the page opened the form: closed, typed again.
-      await page.goBack();
-      await page.getByTestId('how-to').waitFor();
+    const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
+    if (ms === null || (await page.locator('.MuiDrawer-paper h2').count()) === 0) {
+      if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw new Error('No history within 5 s: sheet with history');
+      // A burst split by a stall of the page opened the form (closed), or nothing: typed again.
+      if ([...(await page.locator('h1').allTextContents())].includes('Nouvel article')) {
+        await page.goBack();
+        await page.getByTestId('how-to').waitFor();
+      }
       continue;
     }
+    figures.push(ms);
     await page.keyboard.press('Escape');
     await sheetGone(page);
   }
