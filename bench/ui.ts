@@ -7,7 +7,9 @@
 // to the frame after the screen changed, measured inside the page; and the page's JS heap once collected,
 // with the articles tab shown. It prints figures and judges nothing.
 //
-// Run: npx vite build && npx tsx bench/ui.ts
+// Run: npx vite build && npx tsx bench/ui.ts [sizes…] [--throttle 4]
+// `--throttle N` slows the page's CPU N times (Chromium's own emulation), as on a cheap phone; the
+// figures are then that phone's, not this machine's.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +24,11 @@ import { createBranch, createTenant } from '../server/src/provision.ts';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 
 // Sizes may be given on the command line (npx tsx bench/ui.ts 50000); the comparison needs two.
-const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
+const args = process.argv.slice(2);
+const throttleAt = args.indexOf('--throttle');
+const THROTTLE = throttleAt >= 0 ? Number(args.splice(throttleAt, 2)[1]) : 1;
+if (!(THROTTLE >= 1)) throw new Error('--throttle takes a slowdown factor of 1 or more, e.g. --throttle 4');
+const SIZES = args.length > 0 ? args.map(Number) : [1_000, 50_000];
 const RUNS = 15;
 const PASSWORD = 'banc d’essai des écrans';
 const USERNAME = 'banc-ecrans';
@@ -188,10 +194,13 @@ async function scanOnce(page: Page, code: string): Promise<number | null> {
   );
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
-  const ms = await measured(page, 'product sheet');
-  if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
-  await page.goBack();
-  await page.getByTestId('how-to').waitFor();
+  // A burst that a stall split may also change nothing at all (a tail too short to be a code).
+  const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
+  if (ms !== null && (await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
+  if (ms !== null) {
+    await page.goBack();
+    await page.getByTestId('how-to').waitFor();
+  }
   return null;
 }
 
@@ -358,15 +367,17 @@ async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> 
     await arm(page, 'keydown', "(e) => e.key === 'Enter'", "() => document.querySelectorAll('.MuiDrawer-paper [data-testid=history-line]').length >= 10");
     await page.keyboard.type(barcode, { delay: 5 });
     await page.keyboard.press('Enter');
-    try {
-      figures.push(await measured(page, 'sheet with history'));
-    } catch (error) {
-      if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw error;
-      // A burst split by a stall of the page opened the form: closed, typed again.
-      await page.goBack();
-      await page.getByTestId('how-to').waitFor();
+    const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
+    if (ms === null || (await page.locator('.MuiDrawer-paper h2').count()) === 0) {
+      if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw new Error('No history within 5 s: sheet with history');
+      // A burst split by a stall of the page opened the form (closed), or nothing: typed again.
+      if ([...(await page.locator('h1').allTextContents())].includes('Nouvel article')) {
+        await page.goBack();
+        await page.getByTestId('how-to').waitFor();
+      }
       continue;
     }
+    figures.push(ms);
     await page.keyboard.press('Escape');
     await sheetGone(page);
   }
@@ -408,6 +419,11 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
   await context.addInitScript(inputHooks);
   try {
     const page = await context.newPage();
+    if (THROTTLE > 1) {
+      // Held by this session for the page's life, through the reload below.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    }
     progress('signing in');
     const signInStarted = performance.now();
     const seconds = () => ((performance.now() - signInStarted) / 1000).toFixed(1);
@@ -506,8 +522,10 @@ const rows: [string, (f: Figures) => string, (f: Figures) => number][] = [
 ];
 const small = results.get(SIZES[0])!;
 const large = results.get(SIZES[SIZES.length - 1])!;
-process.stdout.write(`\nManager screens in Chromium, 360 × 740, median of ${RUNS} runs (worst in brackets)\n`);
-process.stdout.write(`${''.padEnd(36)}${'1,000 articles'.padEnd(34)}${'50,000 articles'.padEnd(34)}ratio\n`);
+const throttled = THROTTLE > 1 ? `, CPU slowed ${THROTTLE}×` : '';
+process.stdout.write(`\nManager screens in Chromium, 360 × 740${throttled}, median of ${RUNS} runs (worst in brackets)\n`);
+const heading = (size: number) => `${size.toLocaleString('en-US')} articles`.padEnd(34);
+process.stdout.write(`${''.padEnd(36)}${heading(SIZES[0])}${heading(SIZES[SIZES.length - 1])}ratio\n`);
 for (const [label, show, central] of rows) {
   const ratio = central(large) / central(small);
   process.stdout.write(`${label.padEnd(36)}${show(small).padEnd(34)}${show(large).padEnd(34)}${ratio.toFixed(2)}×\n`);

@@ -192,3 +192,68 @@ describe('ArticleList category filter and sorts', () => {
     expect(matchedBarcode(catalog[3], '')).toBeNull();
   });
 });
+
+describe('ArticleList prepared in slices while the page is idle', () => {
+  /** More articles than one step handles, with names equal once lower-cased in several runs of the sort. */
+  function bigCatalog(): Product[] {
+    const words = ['Riz', 'Pois', 'Huile', 'Sucre', 'Savon', 'Café', 'Lait', 'Sel', 'Éponge', 'zeste'];
+    const catalog: Product[] = [];
+    for (let i = 0; i < 9_000; i++) {
+      const name = `${words[(i * 7) % words.length]} ${i % 700}`;
+      catalog.push(article(i % 2 === 0 ? name : name.toUpperCase(), { barcode: String(3_000_000 + i), branchStocks: new Map([[BRANCH, i % 9]]) }));
+    }
+    return catalog;
+  }
+  const queries = [query(''), query('riz 1'), query('30000'), query('é', true), query('SEL 69')];
+
+  /** Runs the preparation one smallest step at a time; the number of calls it took. */
+  function prepare(list: ArticleList, products: readonly Product[]): number {
+    const step = list.preparation(products, 0);
+    let calls = 1;
+    while (!step()) calls++;
+    return calls;
+  }
+
+  const none = (): Product[] => [];
+  const same = (catalog: Product[]) => catalog;
+  it.each([
+    ['from an empty list', none, same],
+    ['after a rename', same, (catalog: Product[]) => catalog.map((p, i) => (i === 4_321 ? p.copyWith({ name: 'aaa premier' }) : p))],
+    ['after articles left', same, (catalog: Product[]) => catalog.filter((_p, i) => i % 3 !== 0)],
+  ])('%s: answers as a walk of the catalog, in many short steps', (_case, shownFirst, change) => {
+    const list = new ArticleList();
+    const before = bigCatalog();
+    list.sync(shownFirst(before));
+    const catalog = change(before);
+    expect(prepare(list, catalog)).toBeGreaterThan(10);
+    for (const q of queries) expect(names(list, catalog, q), q.search).toEqual(walk(catalog, q));
+  });
+
+  it('is finished, not redone, by a sync of the same catalog; a change made meanwhile is shown', () => {
+    const catalog = bigCatalog();
+    const list = new ArticleList();
+    const step = list.preparation(catalog, 0);
+    for (let i = 0; i < 5; i++) expect(step()).toBe(false);
+    // A stock change and a rename, replaced in place in the catalog's own array as the holder does.
+    catalog[10] = catalog[10].copyWith({ branchStocks: new Map([[BRANCH, 0]]) });
+    catalog[20] = catalog[20].copyWith({ name: 'Zz dernier' });
+    for (const q of queries) expect(names(list, catalog, q), q.search).toEqual(walk(catalog, q));
+    expect(step()).toBe(true);
+    for (const q of queries) expect(names(list, catalog, q), q.search).toEqual(walk(catalog, q));
+  });
+
+  it('drops a preparation made stale by a sync of another list, and is one pass when nothing needs a rebuild', () => {
+    const catalog = bigCatalog();
+    const list = new ArticleList();
+    const stale = list.preparation(catalog, 0);
+    const other = catalog.slice(0, 100);
+    list.sync(other);
+    expect(stale()).toBe(true);
+    for (const q of queries) expect(names(list, other, q), q.search).toEqual(walk(other, q));
+
+    list.sync(catalog);
+    const restocked = catalog.map((p, i) => (i % 4 === 0 ? p.copyWith({ branchStocks: new Map([[BRANCH, 1]]) }) : p));
+    expect(prepare(list, restocked)).toBe(1);
+    for (const q of queries) expect(names(list, restocked, q), q.search).toEqual(walk(restocked, q));
+  });
+});

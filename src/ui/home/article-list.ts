@@ -10,12 +10,14 @@
 //   place after a stock change, so `sync` is called before every `list` and picks up each replacement;
 // - a keystroke costs one pass over the sorted entries (or over the previous answer when the new search
 //   contains the previous one), never a lower-casing or a sort of the catalog: those happen only when
-//   names, barcodes or references change;
+//   names, barcodes or references change, and the idle preparation does that rebuild in slices of a
+//   few milliseconds (`preparation`), never in one long task;
 // - a category filter keeps the articles whose `categoryId` is the one chosen ("all" or none: every
 //   article); the sort by stock (lowest first) or price (highest first) keeps the name order among
 //   equals, and is applied to the filtered answer only.
 
 import type { Product } from '../../core/models/product.ts';
+import { keysOf, rebuildSteps, SEPARATOR, type Built } from './article-list-build.ts';
 
 export interface ArticleQuery {
   /** The search text as typed; it is trimmed and lower-cased here. */
@@ -37,13 +39,6 @@ export function matchedBarcode(product: Product, search: string): string | null 
   return q !== '' && product.barcode !== '' && product.barcode.includes(q.toLowerCase()) ? product.barcode : null;
 }
 
-const SEPARATOR = '\u0000';
-
-/** The search keys of one article: its lower-cased name, its barcode as stored, its lower-cased reference. */
-function keysOf(product: Product, nameKey = product.name.toLowerCase()): string {
-  return `${nameKey}${SEPARATOR}${product.barcode}${SEPARATOR}${product.ref.toLowerCase()}${SEPARATOR}`;
-}
-
 /** The rule itself, for a search that holds the separator (the joined text would then mislead). */
 function matchesEachField(product: Product, search: string): boolean {
   return product.name.toLowerCase().includes(search) || product.barcode.includes(search) || product.ref.toLowerCase().includes(search);
@@ -51,6 +46,14 @@ function matchesEachField(product: Product, search: string): boolean {
 
 function sameSearchFields(a: Product, b: Product): boolean {
   return a.name === b.name && a.barcode === b.barcode && a.ref === b.ref;
+}
+
+interface Pending {
+  /** The array the rebuild was started from (the catalog's own, whose entries are replaced in place). */
+  readonly source: readonly Product[];
+  readonly steps: Generator<void, Built, void>;
+  /** The list's generation then: any change taken since makes the rebuild stale. */
+  readonly generation: number;
 }
 
 /** Positions in the name order: every article, or those of an answer. */
@@ -90,9 +93,12 @@ export class ArticleList {
   /** Moves on whenever an entry changes, so a remembered answer is never reused across a change. */
   private _generation = 0;
   private _last: Answer | null = null;
+  /** A rebuild cut into steps (`preparation`), not yet taken. */
+  private _pending: Pending | null = null;
 
   /** Brings the entries in step with the catalog; a pass of reference checks when nothing changed. */
   sync(products: readonly Product[]): void {
+    this._finishPending(products);
     const seen = this._seen;
     if (products.length === seen.length + 1 && this._appendOnly(products)) return;
     if (products.length !== seen.length) {
@@ -145,24 +151,70 @@ export class ArticleList {
   }
 
   private _rebuild(products: readonly Product[]): void {
-    this._seen = products.slice();
-    const nameKeys = this._seen.map((product) => product.name.toLowerCase());
-    // Array sort is stable: equal names keep the catalog order.
-    const order = Array.from(nameKeys, (_key, at) => at).sort((a, b) => (nameKeys[a] < nameKeys[b] ? -1 : nameKeys[a] > nameKeys[b] ? 1 : 0));
-    this._sorted = order.map((at) => this._seen[at]);
-    this._placeOf = new Int32Array(order.length);
-    this._starts = new Int32Array(order.length + 1);
-    const parts = new Array<string>(order.length);
-    let length = 0;
-    for (let k = 0; k < order.length; k++) {
-      this._placeOf[order[k]] = k;
-      parts[k] = keysOf(this._sorted[k], nameKeys[order[k]]);
-      this._starts[k] = length;
-      length += parts[k].length;
-    }
-    this._starts[order.length] = length;
-    this._keys = parts.join('');
+    const steps = rebuildSteps(products);
+    let step = steps.next();
+    while (step.done !== true) step = steps.next();
+    this._take(step.value);
+  }
+
+  private _take(built: Built): void {
+    this._seen = built.seen;
+    this._sorted = built.sorted;
+    this._placeOf = built.placeOf;
+    this._starts = built.starts;
+    this._keys = built.keys;
     this._generation++;
+  }
+
+  /**
+   * `sync` cut into steps for idle time: each call of the returned function works for about `sliceMs`
+   * and says whether the list is now in step with `products` as they were when this was called. Only
+   * a rebuild (names, barcodes or references changed, articles added or removed) is cut up; anything
+   * else is one pass of `sync`. A `sync` meanwhile wins: the half-done work is then dropped unused.
+   */
+  preparation(products: readonly Product[], sliceMs = 8): () => boolean {
+    if (!this._needsRebuild(products)) {
+      return () => {
+        this.sync(products);
+        return true;
+      };
+    }
+    const pending: Pending = { source: products, steps: rebuildSteps(products), generation: this._generation };
+    this._pending = pending;
+    return () => {
+      if (this._pending !== pending) return true;
+      const until = performance.now() + sliceMs;
+      for (;;) {
+        const step = pending.steps.next();
+        if (step.done === true) {
+          this._pending = null;
+          this._take(step.value);
+          return true;
+        }
+        if (performance.now() >= until) return false;
+      }
+    };
+  }
+
+  /**
+   * A preparation under way for this very list (the catalog's array, replaced in place since) is run to
+   * its end rather than thrown away; `sync` then catches up with what changed since it began.
+   */
+  private _finishPending(products: readonly Product[]): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    this._pending = null;
+    if (pending.source !== products || pending.generation !== this._generation) return;
+    let step = pending.steps.next();
+    while (step.done !== true) step = pending.steps.next();
+    this._take(step.value);
+  }
+
+  private _needsRebuild(products: readonly Product[]): boolean {
+    const seen = this._seen;
+    if (products.length !== seen.length) return products.length !== seen.length + 1 || products.slice(0, seen.length).some((p, i) => p !== seen[i]);
+    for (let i = 0; i < products.length; i++) if (products[i] !== seen[i] && !sameSearchFields(products[i], seen[i])) return true;
+    return false;
   }
 
   /** Places (in name order) of the articles whose keys hold `search`, among `within` (every article when null). */

@@ -155,11 +155,16 @@ export function TilloraHome() {
 function useKeepPrepared(articles: ArticleList, catalog: CatalogProvider): void {
   useEffect(() => {
     let pending: number | null = null;
+    // A rebuild at 50,000 articles is a quarter of a second: done a slice per idle period.
+    let step: (() => boolean) | null = null;
     const prepare = () => {
       pending = null;
       // Still being read from the store: the catalog notifies once it is whole.
       const products = catalog.loadedProducts;
-      if (products !== null) articles.sync(products);
+      if (products === null) return;
+      step ??= articles.preparation(products);
+      if (step()) step = null;
+      else schedule();
     };
     const schedule = () => {
       if (pending !== null) return;
@@ -171,10 +176,14 @@ function useKeepPrepared(articles: ArticleList, catalog: CatalogProvider): void 
       else window.clearTimeout(pending);
       pending = null;
     };
+    const changed = () => {
+      step = null;
+      schedule();
+    };
     schedule();
-    catalog.addListener(schedule);
+    catalog.addListener(changed);
     return () => {
-      catalog.removeListener(schedule);
+      catalog.removeListener(changed);
       cancel();
     };
   }, [articles, catalog]);

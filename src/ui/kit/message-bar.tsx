@@ -7,6 +7,7 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { BarTransition } from './bar-transition.tsx';
 import type { LayerStack } from './layer-stack.ts';
 import type { MessageBoard, MessagePlacement } from './message-board.ts';
 import { useListenable } from './use-listenable.ts';
@@ -153,6 +154,7 @@ export function MessageBar<P>({ board, stack }: { board: MessageBoard; stack: La
         // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
         if (reason !== 'clickaway') hideMessage();
       }}
+      slots={{ transition: BarTransition }}
       slotProps={{
         transition: { onExited: () => dropMessage(message.key) },
         content: {

@@ -10,7 +10,9 @@
 // - dialogs and sheets are drawn into the host's own element, so hiding the host hides them too;
 // - a message belongs to the layer on top when it is first drawn (the screen it was made for: a page
 //   that shows a message and closes itself leaves it to the screen below): it goes away when another
-//   layer comes on top, and over a sheet it is drawn above the sheet, never over its controls.
+//   layer comes on top, and over a sheet it is drawn above the sheet, never over its controls;
+// - a dialog closed with an answer leaves at once (what the answer started is drawn next, not behind
+//   the dialog's fading); one put aside, and a sheet, leave through their exit transition.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LayerStack, type HistoryPort, type Layer } from './layer-stack.ts';
@@ -107,9 +109,11 @@ export function PageStackHost({ children, obscured = false }: PageStackHostProps
   const [leaving, setLeaving] = useState<Layer<LayerPayload>[]>([]);
   const [stack] = useState(
     () =>
-      new LayerStack<LayerPayload>(browserHistory, layerDepthOf(window.history.state), (layer) => {
-        // A closed dialog or sheet stays drawn, closing, until its exit transition has run.
-        if (layer.kind !== 'page') setLeaving((list) => [...list, layer]);
+      new LayerStack<LayerPayload>(browserHistory, layerDepthOf(window.history.state), (layer, result) => {
+        // A closed dialog or sheet stays drawn, closing, until its exit transition has run; a dialog
+        // that was answered goes at once, so what its answer starts (a confirmation) is not drawn behind
+        // its fading.
+        if (layer.kind === 'sheet' || (layer.kind === 'dialog' && result === undefined)) setLeaving((list) => [...list, layer]);
       }),
   );
   useListenable(stack);

@@ -10,7 +10,7 @@
 //   the hint, until the text is changed;
 // - `onAnswer` hears exactly the answers the returned promise gives as a text, before it gives them.
 
-import { useRef, useState, type FormEvent, type HTMLAttributes } from 'react';
+import { useRef, useState, type FormEvent, type HTMLAttributes, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -37,6 +37,16 @@ export interface PromptOptions {
    * (a store write) runs while the dialog's closing is drawn instead of after it.
    */
   onAnswer?: (text: string) => void;
+}
+
+/**
+ * A press of the dialog's buttons leaves the focus in the field: the field's blur would redraw it and
+ * let the on-screen keyboard fold away (moving the dialog) just before the dialog closes anyway. The
+ * buttons draw no ripple either: it measures the button and animates in the very frames that should
+ * show what the answer started (a stock change's confirmation).
+ */
+function keepFieldFocused(event: MouseEvent): void {
+  event.preventDefault();
 }
 
 /** Asks for one text; the text as typed, or undefined when the question was put aside. */
@@ -86,8 +96,12 @@ function PromptDialog({ options, close }: { options: PromptOptions; close: Close
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Annuler</Button>
-        <Button type="submit">{submit}</Button>
+        <Button disableRipple onMouseDown={keepFieldFocused} onClick={() => close()}>
+          Annuler
+        </Button>
+        <Button type="submit" disableRipple onMouseDown={keepFieldFocused}>
+          {submit}
+        </Button>
       </DialogActions>
     </form>
   );
