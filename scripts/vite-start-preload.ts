@@ -4,7 +4,7 @@
 //
 // What must stay true: only chunks of this build are named (their hashed names come from the bundle):
 // the chunk of the module given and the chunks it imports statically, which every start loads anyway
-// (the entry itself is the page's script already).
+// (the entry itself is the page's script already), and the styles those chunks bring.
 
 import type { Plugin } from 'vite';
 
@@ -14,6 +14,7 @@ interface BundleChunk {
   facadeModuleId?: string | null;
   imports?: string[];
   isEntry?: boolean;
+  viteMetadata?: { importedCss?: Set<string> };
 }
 
 export function preloadStartChunk(moduleSuffix: string): Plugin {
@@ -33,11 +34,13 @@ export function preloadStartChunk(moduleSuffix: string): Plugin {
           for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
         };
         visit(start.fileName);
-        return files.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        // Their styles as the page's own, as they were before the entry became small: the dynamic import
+        // would otherwise fetch them, and wait for them, only once the entry ran.
+        const styles = files.flatMap((file) => [...(bundle[file]?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
