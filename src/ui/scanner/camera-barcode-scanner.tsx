@@ -102,24 +102,18 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
   useEffect(() => {
     let gone = false;
-    // Audio output and decoder engine are readied while the camera starts, not at the first code; yet
-    // after the box's first frame, which at the app's start is the home screen's.
-    const ready = () => {
-      if (gone) return;
-      feedback().prepare();
-      barcodeDecoder()
-        .ready()
-        .catch((error: unknown) => {
-          // Without its engine the scanner can read nothing: say so rather than show a picture that never
-          // yields a code.
-          debugLog(`[CameraBarcodeScanner] Decoder unavailable: ${String(error)}`);
-          if (!gone) setDecoderFailed(true);
-        });
-    };
-    const timer = setTimeout(ready, 0);
+    // Audio output and decoder engine are readied while the camera starts, not at the first code.
+    feedback().prepare();
+    barcodeDecoder()
+      .ready()
+      .catch((error: unknown) => {
+        // Without its engine the scanner can read nothing: say so rather than show a picture that never
+        // yields a code.
+        debugLog(`[CameraBarcodeScanner] Decoder unavailable: ${String(error)}`);
+        if (!gone) setDecoderFailed(true);
+      });
     return () => {
       gone = true;
-      clearTimeout(timer);
     };
   }, []);
 
