@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadLoginFonts } from './scripts/vite-font-preload.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { preloadStartChunk } from './scripts/vite-start-preload.ts';
 
 export default defineConfig({
   plugins: [
@@ -45,6 +46,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     preloadLoginFonts(),
+    preloadStartChunk('/src/ui/app/app-start.tsx'),
     precompress(),
   ],
   build: { outDir: 'dist', sourcemap: false },

@@ -7,12 +7,15 @@
 // or more during 32 s of an idle signed-in home screen (two catalog refreshes and two sync runs) and the
 // page's JS heap after a garbage collection. Figures only; nothing here passes or fails.
 //
+// `--throttle N` slows the page's CPU N times (Chromium's CPU throttling), like a cheap phone: every
+// measured page runs throttled (the service, the browser's other processes and the page's workers do not).
+//
 // The app is built first and served by the reference service (in this process, on a private in-memory
 // database). The store is filled the way a device fills it: the shop's articles are put on the service,
 // and one sign-in through the page brings them down into the browser's store (above SIGN_IN_LIMIT the
 // bench writes them into the store itself, see there).
 //
-// Run: npx tsx bench/startup.ts
+// Run: npx tsx bench/startup.ts [--throttle 4] [sizes...]
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -30,7 +33,15 @@ import { StoredList } from '../src/core/storage/stored-list.ts';
 import { CATALOG_ETAG_KEY } from '../src/core/catalog/catalog-provider.ts';
 import { SYNC_PULL_ETAG_KEY } from '../src/core/sync/sync-service.ts';
 
-const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 50_000];
+function parseArguments(args: string[]): { sizes: number[]; throttle: number } {
+  const at = args.indexOf('--throttle');
+  const throttle = at === -1 ? 1 : Number(args[at + 1]);
+  if (!(throttle >= 1)) throw new Error('--throttle takes a rate of 1 or more');
+  const sizes = args.filter((_, i) => at === -1 || (i !== at && i !== at + 1)).map(Number);
+  return { sizes: sizes.length > 0 ? sizes : [1_000, 50_000], throttle };
+}
+
+const { sizes: SIZES, throttle: THROTTLE } = parseArguments(process.argv.slice(2));
 const RUNS = 5;
 const PASSWORD = 'banc de démarrage';
 const VIEWPORT = { width: 360, height: 740 };
@@ -122,6 +133,13 @@ async function fillStore(context: BrowserContext, origin: string, size: number):
   await page.close();
 }
 
+/** A new page of the context, its CPU slowed by `--throttle` when given. */
+async function measuredPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  if (THROTTLE > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
 /** Navigates and returns the page's own clock (ms since navigation start) at the first frame showing `selector`. */
 async function timeToShown(page: Page, url: string, selector: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -195,11 +213,11 @@ async function loginScreen(browser: Browser, origin: string): Promise<{ first: n
   const repeat: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await measuredPage(context);
     first.push(await timeToShown(page, `${origin}/`, LOGIN_SHOWN));
     await waitForServiceWorkerControl(page);
     await page.close();
-    const again = await context.newPage();
+    const again = await measuredPage(context);
     repeat.push(await timeToShown(again, `${origin}/`, LOGIN_SHOWN));
     await context.close();
   }
@@ -217,7 +235,7 @@ interface IdleFigures {
 async function idleFigures(context: BrowserContext, origin: string): Promise<IdleFigures> {
   // A first start left open past its first sync run, as a device is: what it keeps (the last answers'
   // ETags) is what the measured start finds.
-  const warm = await context.newPage();
+  const warm = await measuredPage(context);
   await timeToShown(warm, `${origin}/`, SIGNED_IN_SHOWN);
   await warm.waitForTimeout(20_000);
   // A whole first pull of a large shop may outlast the wait on a busy machine: until both exchanges have
@@ -241,7 +259,7 @@ async function idleFigures(context: BrowserContext, origin: string): Promise<Idl
   );
   await warm.waitForTimeout(2_000);
   await warm.close();
-  const page = await context.newPage();
+  const page = await measuredPage(context);
   await timeToShown(page, `${origin}/`, SIGNED_IN_SHOWN);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(3_000);
@@ -290,7 +308,7 @@ async function restoredSession(
 
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const next = await context.newPage();
+    const next = await measuredPage(context);
     times.push(await timeToShown(next, `${origin}/`, SIGNED_IN_SHOWN));
     // Each start begins on a quiet store: the catalog pull of this start (and any store write it makes)
     // is let finish before the page goes.
@@ -300,7 +318,7 @@ async function restoredSession(
   }
   const scans: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const next = await context.newPage();
+    const next = await measuredPage(context);
     scans.push(await timeToScanAnswered(next, `${origin}/`, benchBarcode(Math.floor(((run + 0.5) / RUNS) * size))));
     await next.waitForLoadState('networkidle');
     await next.waitForTimeout(3_000);
@@ -353,7 +371,8 @@ async function main(): Promise<void> {
     const files = await firstLoadFiles(browser, origin);
     await service.app.close();
 
-    console.log(`\nChromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} runs (min–max)`);
+    const slowed = THROTTLE > 1 ? `, CPU throttled ${THROTTLE}×` : '';
+    console.log(`\nChromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}${slowed}, median of ${RUNS} runs (min–max)`);
     const line = (label: string, values: number[]) =>
       console.log(`${label.padEnd(52)}${ms(median(values))}   (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`);
     line('navigation → login screen, first visit', login.first);

@@ -8,10 +8,14 @@
 // - it hears keys before any element of the page does (capture on the window), and an Enter that
 //   completes a code goes no further: its default action is prevented and its propagation stopped;
 //   every other key reaches the page untouched;
-// - keys are read by their value (`KeyboardEvent.key`), never by key code, so any layout works.
+// - keys are read by their value (`KeyboardEvent.key`), never by key code, so any layout works;
+// - the first listener shown takes over the keys pressed during the start (early-keys.ts) and reads
+//   them before any later key, at the times they were pressed.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
-import { KeyBurst, textFieldHasFocus } from './key-burst.ts';
+import { takeNotedKeys } from './early-keys.ts';
+import { pageTextFieldHasFocus } from './focused-text-field.ts';
+import { KeyBurst } from './key-burst.ts';
 
 export interface HardwareScannerListenerProps {
   /** What the listener wraps and shows unchanged. */
@@ -20,15 +24,6 @@ export interface HardwareScannerListenerProps {
   onCode: (code: string) => void;
   /** Largest pause between two key presses of one code, in milliseconds. */
   maxKeyGap: number;
-}
-
-/** Whether the element with the keyboard focus is an editable text field or lies inside one. */
-function _textFieldHasFocus(): boolean {
-  let focused = document.activeElement;
-  // Focus inside a shadow tree is reported on its host; look inside.
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  if (focused === null || focused === document.body) return false;
-  return textFieldHasFocus(focused as HTMLInputElement);
 }
 
 export function HardwareScannerListener({ child, onCode, maxKeyGap }: HardwareScannerListenerProps) {
@@ -54,7 +49,7 @@ export function HardwareScannerListener({ child, onCode, maxKeyGap }: HardwareSc
           now: event.timeStamp > 0 ? event.timeStamp : performance.now(),
           shown,
           topmost: topmostRef.current,
-          textFieldHasFocus: _textFieldHasFocus(),
+          textFieldHasFocus: pageTextFieldHasFocus(),
         },
       );
       if (!outcome.handled) return;
@@ -63,6 +58,14 @@ export function HardwareScannerListener({ child, onCode, maxKeyGap }: HardwareSc
       if (outcome.code !== null) onCodeRef.current(outcome.code);
     };
     window.addEventListener('keydown', _onKey, { capture: true });
+    // Keys pressed before this listener was there (the start) count as if it had heard them then.
+    for (const key of takeNotedKeys()) {
+      const outcome = burst.onKey(
+        { key: key.key, repeat: key.repeat },
+        { now: key.at, shown, topmost: topmostRef.current, textFieldHasFocus: key.textFieldHasFocus },
+      );
+      if (outcome.code !== null) onCodeRef.current(outcome.code);
+    }
     return () => {
       shown = false;
       window.removeEventListener('keydown', _onKey, { capture: true });
