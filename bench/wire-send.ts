@@ -39,6 +39,10 @@ export async function countingRelay(port: number): Promise<CountingRelay> {
   let sent = 0;
   const server: TcpServer = createTcpServer((client) => {
     const service = tcpConnect(port, '127.0.0.1');
+    // A relay forwards each piece as it comes, as a proxy in front of a service does: with Nagle's rule
+    // on, an HTTP/2 answer's second frame waited for the peer's delayed acknowledgement (~40 ms a cycle).
+    client.setNoDelay(true);
+    service.setNoDelay(true);
     client.on('data', (chunk: Buffer) => {
       carried += chunk.length;
       sent += chunk.length;
