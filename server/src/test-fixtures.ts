@@ -219,6 +219,49 @@ export async function catalogArticle(api: Client, productId: string): Promise<Re
   return (body.products as Record<string, unknown>[]).find((p) => p.id === productId);
 }
 
+/** A reception of the shop's article in its branch, as a device's push carries it. */
+export const reception = (s: Shop, quantity: number, newBalance: number, id?: string) =>
+  movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'reception', quantityChange: quantity, newBalance, id });
+
+/** The shop's article's stock as the service now has it: the total and its branch's. */
+export async function shopStock(s: Shop): Promise<{ total: unknown; branch: unknown }> {
+  const p = await catalogArticle(s.api, s.productId);
+  return { total: p?.stockQuantity, branch: (p?.branchStocks as Record<string, number>)[s.branchId] };
+}
+
+/** An exchange endpoint's answer as a device reads it: the status, the ETag and the body. */
+export interface ExchangeAnswer {
+  status: number;
+  etag: string | undefined;
+  text: string;
+  body: Record<string, unknown>;
+}
+
+/** A GET of an exchange endpoint by the shop's manager, with the given query and If-None-Match. */
+export async function exchangeGet(
+  app: FastifyInstance,
+  s: Shop,
+  path: string,
+  query: Record<string, string> = {},
+  etag?: string,
+): Promise<ExchangeAnswer> {
+  const search = new URLSearchParams({ tenantId: s.tenantId, ...query });
+  const response = await app.inject({
+    method: 'GET',
+    url: `${path}?${search}`,
+    headers: { authorization: `Bearer ${s.token}`, ...(etag === undefined ? {} : { 'if-none-match': etag }) },
+  });
+  return {
+    status: response.statusCode,
+    etag: response.headers.etag as string | undefined,
+    text: response.body,
+    body: response.body === '' ? {} : (JSON.parse(response.body) as Record<string, unknown>),
+  };
+}
+
+/** The ids of a list of records, in order. */
+export const idsOf = (list: unknown) => (list as { id: string }[]).map((record) => record.id);
+
 /**
  * What an in-memory SQLite service holds, read at once (no promise): for the device journeys' checks,
  * which ask between steps and in polls. Never for a service on PostgreSQL.

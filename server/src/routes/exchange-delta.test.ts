@@ -8,34 +8,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
 import { MOVEMENT_WINDOW } from './exchange-answers.ts';
-import { article, movement, shop, testService, type Shop, type TestService } from '../test-fixtures.ts';
+import { article, exchangeGet, idsOf, movement, shop, testService, type Shop, type TestService } from '../test-fixtures.ts';
 
 let service: TestService;
 afterEach(() => service?.close());
 
-interface Got {
-  status: number;
-  etag: string | undefined;
-  text: string;
-  body: Record<string, unknown>;
-}
-
-async function get(s: Shop, path: string, query: Record<string, string> = {}, etag?: string): Promise<Got> {
-  const search = new URLSearchParams({ tenantId: s.tenantId, ...query });
-  const response = await service.app.inject({
-    method: 'GET',
-    url: `${path}?${search}`,
-    headers: { authorization: `Bearer ${s.token}`, ...(etag === undefined ? {} : { 'if-none-match': etag }) },
-  });
-  return {
-    status: response.statusCode,
-    etag: response.headers.etag as string | undefined,
-    text: response.body,
-    body: response.body === '' ? {} : (JSON.parse(response.body) as Record<string, unknown>),
-  };
-}
-
-const ids = (list: unknown) => (list as { id: string }[]).map((record) => record.id);
+const get = (s: Shop, path: string, query: Record<string, string> = {}, etag?: string) => exchangeGet(service.app, s, path, query, etag);
+const ids = idsOf;
 
 describe('what a delta carries', () => {
   it('lists a changed article in the catalog order and a removed category under "removed"', async () => {

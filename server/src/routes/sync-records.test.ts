@@ -7,25 +7,19 @@ import {
   article,
   catalogArticle,
   client,
-  movement,
   operation,
+  reception,
   shop,
+  shopStock,
   signIn,
   testService,
-  type Shop,
   type TestService,
 } from '../test-fixtures.ts';
 
 let service: TestService;
 afterEach(() => service?.close());
 
-const reception = (s: Shop, quantity: number, newBalance: number, id?: string) =>
-  movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'reception', quantityChange: quantity, newBalance, id });
-
-async function stock(s: Shop): Promise<{ total: unknown; branch: unknown }> {
-  const p = await catalogArticle(s.api, s.productId);
-  return { total: p?.stockQuantity, branch: (p?.branchStocks as Record<string, number>)[s.branchId] };
-}
+const stock = shopStock;
 
 describe('push', () => {
   it('stores articles and categories of queued upserts, renaming the articles filed under a renamed category', async () => {

@@ -9,7 +9,9 @@ import {
   client,
   movement,
   operation,
+  reception,
   shop,
+  shopStock,
   signIn,
   testService,
   type Shop,
@@ -19,16 +21,10 @@ import {
 let service: TestService;
 afterEach(() => service?.close());
 
-const reception = (s: Shop, quantity: number, newBalance: number, id?: string) =>
-  movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'reception', quantityChange: quantity, newBalance, id });
-
 const countOf = (s: Shop, counted: number, change: number) =>
   movement({ tenantId: s.tenantId, productId: s.productId, branchId: s.branchId, type: 'adjustment', quantityChange: change, newBalance: counted });
 
-async function stock(s: Shop): Promise<{ total: unknown; branch: unknown }> {
-  const p = await catalogArticle(s.api, s.productId);
-  return { total: p?.stockQuantity, branch: (p?.branchStocks as Record<string, number>)[s.branchId] };
-}
+const stock = shopStock;
 
 describe('push', () => {
   it('applies an operation sent twice once, and confirms it both times', async () => {
