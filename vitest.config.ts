@@ -22,6 +22,7 @@ const sqliteOnly = [
   'server/src/operator-kit.test.ts',
   'server/src/passwords.test.ts',
   'server/src/store/sqlite-image.test.ts',
+  'server/src/json-parse-worker-tsx.test.ts',
 ];
 
 // The run lasts at least as long as its longest file, so files that took long in the last run go first
@@ -58,6 +59,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     setupFiles: ['src/test-support/test-setup.ts'],
+    globalSetup: ['server/test/parse-worker-global-setup.ts'],
     // Compiled test modules are kept on disk between runs (node_modules/.experimental-vitest-cache),
     // keyed by their text: a run then compiles only what changed.
     experimental: { fsModuleCache: true },
@@ -80,7 +82,7 @@ export default defineConfig({
           exclude: sqliteOnly,
           isolate: false,
           env: { KAVELLA_TEST_ENGINE: 'postgres' },
-          globalSetup: ['server/test/postgres-global-setup.ts'],
+          globalSetup: ['server/test/parse-worker-global-setup.ts', 'server/test/postgres-global-setup.ts'],
         },
       },
     ],
