@@ -16,15 +16,22 @@ const freshModules = [
   'src/core/shared/ids.test.ts',
   'src/core/session/app-mode.test.ts',
 ];
-const sqliteOnly = ['server/src/cli.test.ts', 'server/src/tls.test.ts', 'server/src/operator-kit.test.ts', 'server/src/passwords.test.ts'];
+const sqliteOnly = [
+  'server/src/cli.test.ts',
+  'server/src/tls.test.ts',
+  'server/src/operator-kit.test.ts',
+  'server/src/passwords.test.ts',
+  'server/src/store/sqlite-image.test.ts',
+  'server/src/json-parse-worker-tsx.test.ts',
+];
 
-// Vitest queues one project's files after another's, so the service's longest files would wait behind
-// a hundred short app files and finish last, while the run lasts at least as long as its longest file.
-// Files that took long in the last run (and those it did not see or saw fail) go first, longest first,
-// whatever their project. The short rest follows project by project: a worker that shares its modules
-// between files (isolate: false) is kept only while the next file is of its own project.
-const LONG_FILE_MS = 2000;
-
+// The run lasts at least as long as its longest file, so files that took long in the last run go first
+// (and those it did not see or saw fail, as if longest). But the files go project by project: a worker
+// that shares its modules between files (isolate: false) is kept only while the next file in the queue
+// is of its own project, and a new one loads the whole service or app again. Files of all projects
+// mixed by length made every other file start a new process (about 80 of them in all, a fifth of the
+// run's CPU time); in blocks, each project starts about one process per core. The project holding the
+// longest file goes first, each project's files longest first.
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const ordered = await super.sort(files);
@@ -34,15 +41,14 @@ class LongestFirst extends BaseSequencer {
       return result === undefined || result.failed ? Infinity : result.duration;
     };
     const times = new Map(ordered.map((file) => [file, last(file)]));
-    const projects = [...new Set(ordered.map((file) => file.project.name))];
-    const rank = (file: TestSpecification): [number, number] => {
-      const time = times.get(file)!;
-      return time >= LONG_FILE_MS ? [-1, -time] : [projects.indexOf(file.project.name), -time];
-    };
+    const longest = new Map<string, number>();
+    for (const [file, time] of times) longest.set(file.project.name, Math.max(longest.get(file.project.name) ?? 0, time));
+    const blocks = [...longest.keys()].sort((a, b) => longest.get(b)! - longest.get(a)!);
+    const rank = (file: TestSpecification): [number, number] => [blocks.indexOf(file.project.name), -times.get(file)!];
     return ordered.sort((a, b) => {
-      const [groupA, timeA] = rank(a);
-      const [groupB, timeB] = rank(b);
-      if (groupA !== groupB) return groupA - groupB;
+      const [blockA, timeA] = rank(a);
+      const [blockB, timeB] = rank(b);
+      if (blockA !== blockB) return blockA - blockB;
       return timeA === timeB ? 0 : timeA - timeB;
     });
   }
@@ -53,6 +59,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     setupFiles: ['src/test-support/test-setup.ts'],
+    globalSetup: ['server/test/parse-worker-global-setup.ts'],
     // Compiled test modules are kept on disk between runs (node_modules/.experimental-vitest-cache),
     // keyed by their text: a run then compiles only what changed.
     experimental: { fsModuleCache: true },
@@ -75,7 +82,7 @@ export default defineConfig({
           exclude: sqliteOnly,
           isolate: false,
           env: { KAVELLA_TEST_ENGINE: 'postgres' },
-          globalSetup: ['server/test/postgres-global-setup.ts'],
+          globalSetup: ['server/test/parse-worker-global-setup.ts', 'server/test/postgres-global-setup.ts'],
         },
       },
     ],

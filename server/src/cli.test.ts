@@ -13,8 +13,8 @@ const db = join(folder, 'kavella.sqlite');
 
 // Most cases run the command line bundled into one file, as tsx would compile it: a process then starts
 // in a third of the time. Packages stay outside the bundle, found from its folder in node_modules; every
-// module's own address is the command's, which lies as deep as each of them. The help and one refusal
-// go through tsx, the way `npm run service` starts it.
+// module's own address is the command's, which lies as deep as each of them. One refusal goes through
+// tsx, the way `npm run service` starts it: a tsx start costs three bundled ones, and one proves it.
 const cacheRoot = join(repoRoot, 'node_modules', '.cache');
 mkdirSync(cacheRoot, { recursive: true });
 const bundleFolder = mkdtempSync(join(cacheRoot, 'tillora-cli-'));
@@ -155,7 +155,7 @@ describe.concurrent('command line', () => {
   }, 60_000);
 
   it('helps with --help, for the whole command line and for each command', async () => {
-    const [general, backup, serve] = await Promise.all([['--help'], ['backup', '--help'], ['serve', '-h']].map((args) => finish('tsx', args)));
+    const [general, backup, serve] = await Promise.all([['--help'], ['backup', '--help'], ['serve', '-h']].map((args) => finish('bundle', args)));
     expect(general.code).toBe(0);
     for (const name of ['start', 'serve', 'backup', 'tenant:create']) expect(general.stdout).toContain(name);
     expect([backup.code, backup.stdout.includes('--to <valeur>'), backup.stdout.includes('sauvegarde en ligne')]).toEqual([0, true, true]);

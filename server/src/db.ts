@@ -40,6 +40,25 @@ export function isPostgresUrl(target: string): boolean {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to keep the tables in (tests give each service its own). */
   postgres?: PostgresOptions;
+  /**
+   * ':memory:' only: the bytes of an empty database of the current schema (emptySqliteImage) to start
+   * from, sparing the schema steps; test runs open thousands of such databases.
+   */
+  sqliteImage?: Buffer;
+}
+
+/**
+ * An SQLite database of the current schema holding nothing, as bytes: what `migrate` leaves in an empty
+ * database before the database's first use writes anything (its epoch among them).
+ */
+export async function emptySqliteImage(): Promise<Buffer> {
+  const engine = new SqliteEngine(':memory:');
+  try {
+    await migrate(engine);
+    return await engine.image();
+  } finally {
+    await engine.close();
+  }
 }
 
 /**
@@ -58,7 +77,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
       if (!existsSync(target)) closeSync(openSync(target, 'a', 0o600));
       for (const suffix of ['', '-wal', '-shm']) if (existsSync(target + suffix)) chmodSync(target + suffix, 0o600);
     }
-    engine = new SqliteEngine(target);
+    engine = new SqliteEngine(target, options.sqliteImage);
   }
   try {
     await migrate(engine);

@@ -32,6 +32,15 @@ const MAX_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const workers: ParseWorker[] = [];
 let nextId = 1;
 
+// The worker's module: the TypeScript source, which the start file loads through tsx. A test run hands
+// in the same module bundled into JavaScript, loaded without tsx (about a second of each worker's start).
+let workerModule = new URL('./json-parse-worker.ts', import.meta.url).href;
+
+/** Workers started from now on load this module (an address) as their code; see json-parse-worker-start.js. */
+export function setParseWorkerModule(href: string): void {
+  workerModule = href;
+}
+
 function failAll(entry: ParseWorker, error: Error): void {
   const index = workers.indexOf(entry);
   if (index >= 0) workers.splice(index, 1);
@@ -60,7 +69,7 @@ function onReply(entry: ParseWorker, reply: ParseReply): void {
 
 function startWorker(): ParseWorker {
   const worker = new Worker(new URL('./json-parse-worker-start.js', import.meta.url), {
-    workerData: { entry: new URL('./json-parse-worker.ts', import.meta.url).href },
+    workerData: { entry: workerModule },
   });
   const entry: ParseWorker = { worker, pending: new Map() };
   worker.on('message', (reply: ParseReply) => onReply(entry, reply));

@@ -10,7 +10,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { DateTime, Product, StockMovement, SyncOperation } from '../../src/core/models/index.ts';
 import { buildApp, type AppOptions, type KavellaApp } from './app.ts';
-import { openDatabase, type KavellaDb } from './db.ts';
+import { emptySqliteImage, openDatabase, type KavellaDb } from './db.ts';
 import { SqliteEngine } from './store/sqlite-engine.ts';
 import { createBranch, createTenant } from './provision.ts';
 import { storeProduct } from './catalog-writes.ts';
@@ -73,9 +73,13 @@ export async function newTestSchema(): Promise<string> {
   return schema;
 }
 
+// Made by the first SQLite database of the process, copied by the others: the schema steps run once
+// per process (their own tests run them on empty databases and on older files).
+let sqliteImage: Promise<Buffer> | undefined;
+
 /** A private, empty database of the run's engine. */
 export async function testDatabase(): Promise<KavellaDb> {
-  if (testEngine === 'sqlite') return openDatabase(':memory:');
+  if (testEngine === 'sqlite') return openDatabase(':memory:', { sqliteImage: await (sqliteImage ??= emptySqliteImage()) });
   return openDatabase(testPostgresUrl(), { postgres: { schema: await newTestSchema(), maxConnections: 4 } });
 }
 

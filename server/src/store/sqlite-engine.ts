@@ -61,9 +61,14 @@ export class SqliteEngine implements Engine {
   private readonly open = new AsyncLocalStorage<Open>();
   private savepoints = 0;
 
-  constructor(file: string) {
+  /**
+   * `image`: the bytes of a database (`image()`) that a ':memory:' one starts from instead of empty;
+   * the copy is private, the image stays as it was.
+   */
+  constructor(file: string, image?: Buffer) {
+    if (image !== undefined && file !== ':memory:') throw new Error('An SQLite image opens only as a database in memory.');
     this.description = file;
-    const sqlite = new Database(file);
+    const sqlite = image === undefined ? new Database(file) : new Database(image);
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
@@ -75,6 +80,11 @@ export class SqliteEngine implements Engine {
       reading.pragma('busy_timeout = 10000');
       this.reader = connection(reading);
     }
+  }
+
+  /** The whole database as bytes, for starting others from (the constructor's `image`). */
+  image(): Promise<Buffer> {
+    return this.onWriter((c) => c.sqlite.serialize());
   }
 
   /** The raw connection, for SQLite's own tools (the online backup). */

@@ -36,7 +36,11 @@ describe('PasswordVerifier.create', () => {
     expect(salt).toHaveLength(16);
     expect(verifier).toBe(nodeVerifier('Mèt kay ç 🔑', 600000, salt));
   });
+});
 
+// A fresh salt and a verifier that checks do not depend on the work factor: at the run's own cost these
+// cost milliseconds instead of the seconds four production derivations take.
+describe('PasswordVerifier.create at any cost', () => {
   it('draws a new salt every time, and each verifier checks', async () => {
     const first = await PasswordVerifier.create(PASSWORD);
     const second = await PasswordVerifier.create(PASSWORD);
