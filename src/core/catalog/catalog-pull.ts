@@ -111,7 +111,9 @@ export async function pullCatalogOnce(
   const serverProducts = await inSlices(readSteps(answer.products, Product.fromJson, (error) => error));
   lists.checkHolds(tenantId);
   const partial = carried.partial('products');
-  if (partial) {
+  // On the other exchange's cursor, the articles it left unchanged are those it stored, not the ones
+  // this holder shows (that exchange writes the store only): the whole merge shows the stored ones.
+  if (partial && base.state !== null) {
     const removed = removedIds(answer, 'products');
     const order = carried.remembered('products') ?? [];
     if (serverProducts.length === 0 && removed.length === 0 && holdsIds(lists.products, order)) {

@@ -9,6 +9,8 @@ import { article, movement, operation, shop, testService, type Shop, type TestSe
 import { Product, Tenant } from '../models/index.ts';
 import { ApiSession } from '../api/api-session.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
+import { CATALOG_ETAG_KEY } from '../catalog/catalog-provider.ts';
+import { SYNC_PULL_ETAG_KEY } from './sync-service.ts';
 import { device, dispose, exchange, serveOnLoopback, storedEntries, type Device } from '../../test-support/exchange-devices.ts';
 
 let service: TestService;
@@ -115,6 +117,29 @@ describe('the second whole exchange asks only for the articles', () => {
     } finally {
       unwatch();
     }
+  });
+});
+
+describe('a holder that shows what the other exchange did not write to it', () => {
+  it('shows the articles the sync run stored once the catalog comes back on its cursor with nothing new', async () => {
+    const d = await freshDevice();
+    await exchange(d);
+    dispose(d);
+    const kept = storedEntries(d);
+    delete kept[CATALOG_ETAG_KEY];
+    delete kept[SYNC_PULL_ETAG_KEY];
+    const reception = movement({ tenantId: a.tenantId, productId: a.productId, branchId: a.branchId, type: 'reception', quantityChange: 5, newBalance: 9 });
+    await a.api.post('/api/sync/push', { tenantId: a.tenantId, operations: [operation('stock_movement', reception)] });
+
+    // The holder shows the stored list of before, with the service's ids; the sync run stores the new figures.
+    const restarted = device(kept);
+    await pull(restarted);
+    const shown = () => restarted.catalog.products.find((p) => p.id === a.productId)?.stockQuantity;
+    expect(shown()).toBe(10);
+    await refresh(restarted);
+    expect(shown()).toBe(15);
+    expect(restarted.catalog.products).toEqual(restarted.store.getProducts(a.tenantId));
+    dispose(restarted);
   });
 });
 
