@@ -60,8 +60,8 @@ export async function applyPulledArticles(
   return unqueuedArticles(localOnly, queueOrNull(store));
 }
 
-/** Articles per prefix written onto an empty store: five of the store's blocks, a few milliseconds of encoding. */
-const PREFIX_ARTICLES = 500;
+/** Articles per prefix written onto an empty store: twenty of the store's blocks. */
+const PREFIX_ARTICLES = 2_000;
 
 /**
  * applyPulledArticles for a writer that shows nothing (the sync pull, the sign-in), a slice at a time:
