@@ -3,9 +3,10 @@
 // into a store on MemoryPreferences. The whole run is timed as the manager waits for it (the service's
 // own work to build the answer included), for a device that has none of the data yet and for one that
 // already holds all of it, and the longest stretch the fresh device's run held the event loop (the
-// longest task a page would have seen). Figures only; nothing here passes or fails.
+// longest task a page would have seen: the device reads large answers off its main thread, on a worker
+// thread, as a page does in its worker). Figures only; nothing here passes or fails.
 //
-// Run: npx tsx bench/sync.ts
+// Run: npx tsx bench/sync.ts   (BENCH_ARTICLES, default 10000,50000)
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
@@ -28,9 +29,11 @@ import { MemoryPreferences } from '../src/core/platform/memory-preferences.ts';
 import { ApiSession } from '../src/core/api/api-session.ts';
 import { StorageService } from '../src/core/storage/storage-service.ts';
 import { SyncService, SyncState } from '../src/core/sync/sync-service.ts';
+import { setJsonReader } from '../src/core/platform/json-reader.ts';
+import { threadJsonReader } from './thread-json-reader.ts';
 
 const TENANT_ID = 'TNT-BANC';
-const ARTICLE_COUNTS = [10_000, 50_000];
+const ARTICLE_COUNTS = (process.env.BENCH_ARTICLES ?? '10000,50000').split(',').map(Number);
 const SALES = 5_000;
 const MOVEMENTS = 20_000;
 const RUNS = 5;
@@ -147,6 +150,8 @@ async function timedSync(store: StorageService): Promise<{ ms: number; heldMs: n
     service.dispose();
   }
 }
+
+setJsonReader(threadJsonReader());
 
 const freshStore = () => new StorageService(new MemoryPreferences({ kavella_tenant: JSON.stringify(tenant.toJson()) }));
 

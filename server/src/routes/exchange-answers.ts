@@ -6,6 +6,10 @@
 //   gets only what changed after it, with "since" echoed (the device's sign that the answer is partial),
 //   the ids removed after it under "removed", and the new "cursor"; without a readable cursor it gets the
 //   whole answer, which carries a "cursor" too;
+// - a request with "productsSince" instead (a cursor the device got from the other of the two, which
+//   names the same tenant version: its article list is the same) gets the whole answer but for the
+//   articles, which come as a delta after it, with "productsSince" echoed and their removed ids under
+//   "removed": the device that has just merged the whole pull is not sent the same articles again;
 // - stock movements come down as a window: the `MOVEMENT_WINDOW` most recently changed, never the whole
 //   history; "stockMovementsLimit" tells the device that older ones may exist beyond it.
 //
@@ -87,11 +91,15 @@ export class ExchangeAnswers {
     // A cursor of another database (or none this one could have written) means the device's ETag may
     // name a version of that database too: it gets the whole answer, never a 304.
     const foreignCursor = sinceText !== undefined && since === null;
+    const productsSince = sinceText === undefined ? readCursor((request.query as Record<string, unknown>).productsSince, epoch) : null;
     const built = await db.snapshot(async (): Promise<{ version: number; delta: string | null; whole: Kept | null }> => {
       const version = await db.changes.version(tenantId);
       if (!foreignCursor && matchesEtag(request.headers['if-none-match'], etagFor(kind, version))) return { version, delta: null, whole: null };
       const cursor = cursorText({ epoch, version });
       if (since !== null && since <= version) return { version, delta: await this.delta(kind, tenantId, since, cursor, view), whole: null };
+      if (productsSince !== null && productsSince <= version) {
+        return { version, delta: await this.wholeButProducts(kind, tenantId, productsSince, cursor, view), whole: null };
+      }
       return { version, delta: null, whole: await this.whole(kind, tenantId, version, cursor, view) };
     });
     reply.header('ETag', etagFor(kind, built.version));
@@ -179,6 +187,17 @@ export class ExchangeAnswers {
       ['stockMovementsLimit', String(MOVEMENT_WINDOW)],
       ['cursor', JSON.stringify(cursor)],
     ];
+  }
+
+  /** The whole answer with its articles as a delta after `since` (see "productsSince" in the header). */
+  private async wholeButProducts(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): Promise<string> {
+    const members = kind === 'catalog' ? await this.wholeCatalog(tenantId, cursor) : await this.wholePull(tenantId, cursor, view);
+    const products = await this.db.changes.changesSince('products', tenantId, since);
+    return jsonObjectText([
+      ...members.map(([key, text]): readonly [string, string] => [key, key === 'products' ? jsonList(products.texts) : text]),
+      ['removed', removedText([['products', products]])],
+      ['productsSince', JSON.stringify(cursorText({ epoch: this.db.changes.epoch, version: since }))],
+    ]);
   }
 
   private async delta(kind: Kind, tenantId: string, since: number, cursor: string, view: VendorView): Promise<string> {

@@ -24,7 +24,7 @@ import { MovementType, type StockMovement } from '../models/stock-movement.ts';
 import { SyncOperationType } from '../models/sync-operation.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { productOperationId } from '../shared/ids.ts';
-import { ServerMirror } from '../sync/server-mirror.ts';
+import { mirrorsOf, ServerMirror } from '../sync/server-mirror.ts';
 import { byId } from './stored-find.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { CatalogLists } from './catalog-lists.ts';
@@ -96,11 +96,10 @@ export class CatalogProvider extends ChangeNotifier {
     this._store = store;
     this._lists.watchers.add(this._positions);
     this._lists.watchers.add(this._alerts);
-    this._catalogMirror = new ServerMirror({
-      preferences: store.preferences,
-      key: CATALOG_ETAG_KEY,
-      held: (tenantId, key) => this._lists.held(tenantId, key),
-    });
+    this._catalogMirror = new ServerMirror(
+      { preferences: store.preferences, key: CATALOG_ETAG_KEY, held: (tenantId, key) => this._lists.held(tenantId, key) },
+      mirrorsOf(store),
+    );
     this._pushes = new ImmediatePushes(store, () => this.notifyListeners());
     this._keeping = {
       store,

@@ -16,7 +16,7 @@ import { Product } from '../models/product.ts';
 import { ProductCategory } from '../models/product-category.ts';
 import { ApiSession, apiHttp, readJson } from '../api/api-session.ts';
 import { KavellaApi } from '../api/kavella-api.ts';
-import { expandDelta, orderOf, removedIds, type ServerMirror } from '../sync/server-mirror.ts';
+import { answerLists, expandDelta, orderOf, removedIds, ServerMirror } from '../sync/server-mirror.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
 import { applyShownArticlesInSlices, queueOrNull } from '../sync/apply-pulled.ts';
@@ -59,9 +59,9 @@ export async function pullCatalogOnce(
   tenantId: string,
 ): Promise<boolean | typeof WHOLE_NEEDED> {
   const generation = lists.generation;
-  const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
+  const { call, headers, base } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
   const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(CATALOG_PULL_TIMEOUT_MS) });
-  if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
+  if (ServerMirror.unchanged(response, base)) {
     discardBody(response);
     return true;
   }
@@ -71,17 +71,16 @@ export async function pullCatalogOnce(
   }
   const answer = asJsonObject(await readJson(response), 'catalog');
   if (answer.success !== true) return false;
-  const partial = mirror.isPartial(answer, tenantId);
+  const carried = answerLists(answer, base);
   const previous = mirror.stateFor(tenantId);
-  const remembered = previous?.orders;
   mirror.forget();
   const orders = new Map<string, readonly string[]>();
 
   if (Array.isArray(answer.categories)) {
     let serverCategories = answer.categories.map((item) => ProductCategory.fromJson(item));
     lists.checkHolds(tenantId);
-    if (partial) {
-      const whole = expandDelta(remembered?.get('categories') ?? [], serverCategories, removedIds(answer, 'categories'), lists.storedCategories);
+    if (carried.partial('categories')) {
+      const whole = expandDelta(carried.remembered('categories') ?? [], serverCategories, removedIds(answer, 'categories'), lists.storedCategories);
       if (whole === null) return WHOLE_NEEDED;
       serverCategories = whole.server;
     }
@@ -92,7 +91,7 @@ export async function pullCatalogOnce(
     for (const id of [...lists.deletedHere]) if (!listed.has(id)) lists.deletedHere.delete(id);
     const deletedOnServer = new Set([
       ...(Array.isArray(answer.deletedCategories) ? answer.deletedCategories.filter((id): id is string => typeof id === 'string') : []),
-      ...(partial ? removedIds(answer, 'categories') : []),
+      ...(carried.partial('categories') ? removedIds(answer, 'categories') : []),
     ]);
     const { merged, changed } = mergePulledCategories(
       lists.storedCategories,
@@ -111,9 +110,12 @@ export async function pullCatalogOnce(
   // Every article is read before any is merged: one that its reader refuses ends the pull here.
   const serverProducts = await inSlices(readSteps(answer.products, Product.fromJson, (error) => error));
   lists.checkHolds(tenantId);
-  if (partial) {
+  const partial = carried.partial('products');
+  // On the other exchange's cursor, the articles it left unchanged are those it stored, not the ones
+  // this holder shows (that exchange writes the store only): the whole merge shows the stored ones.
+  if (partial && base.state !== null) {
     const removed = removedIds(answer, 'products');
-    const order = remembered?.get('products') ?? [];
+    const order = carried.remembered('products') ?? [];
     if (serverProducts.length === 0 && removed.length === 0 && holdsIds(lists.products, order)) {
       // Nothing of the catalog changed and the list held is the service's, in its order, with no
       // device-only article to send back: the merge would rewrite the same list.
@@ -139,7 +141,7 @@ export async function pullCatalogOnce(
   let serverFor = (_stored: readonly Product[]): readonly Product[] => serverProducts;
   if (partial) {
     const complete = (stored: readonly Product[]) =>
-      expandDelta(remembered?.get('products') ?? [], serverProducts, removedIds(answer, 'products'), stored);
+      expandDelta(carried.remembered('products') ?? [], serverProducts, removedIds(answer, 'products'), stored);
     const whole = complete(storedProducts);
     if (whole === null) return WHOLE_NEEDED;
     serverOrder = whole.order;

@@ -2,7 +2,8 @@
 // here: whatever the shape, the value is the one JSON.parse gives.
 
 import { describe, expect, it } from 'vitest';
-import { joinParts, PART_ELEMENTS, readJsonHere, splitLongArrays, WORKER_MIN_BYTES, WorkerJsonReader } from './json-reader.ts';
+import { joinParts, PART_ELEMENTS, readJsonHere, replyTo, splitLongArrays, WORKER_MIN_BYTES, WorkerJsonReader } from './json-reader.ts';
+import type { JsonReaderReply, JsonReaderRequest, ReaderWorker } from './json-reader.ts';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text).buffer;
 const records = (n: number, tag = 'p') => Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, n: i + 0.5, m: { B1: i }, l: [i] }));
@@ -36,5 +37,40 @@ describe('the JSON reader', () => {
     await expect(reader.read(new Uint8Array([0x7b, 0xff, 0x7d]).buffer)).rejects.toThrow(TypeError);
     await expect(reader.read(bytesOf('{"a":'))).rejects.toThrow(SyntaxError);
     expect(() => readJsonHere(bytesOf('[1,'))).toThrow(SyntaxError);
+  });
+
+  it('reads large answers through its worker, fails only the reads a broken worker held, and then reads in place', async () => {
+    const started: { request: JsonReaderRequest; answer: () => void; fail: () => void }[] = [];
+    let spawned = 0;
+    const spawn = (): ReaderWorker => {
+      spawned++;
+      const listeners: { message?: (event: { data: JsonReaderReply }) => void; error?: (event: { preventDefault(): void }) => void } = {};
+      return {
+        postMessage: (request) => {
+          started.push({
+            request,
+            answer: () => listeners.message?.({ data: structuredClone(replyTo(request)) }),
+            fail: () => listeners.error?.({ preventDefault: () => {} }),
+          });
+        },
+        addEventListener: ((type: 'message' | 'error', listener: never) => (listeners[type] = listener)) as ReaderWorker['addEventListener'],
+      };
+    };
+    const reader = new WorkerJsonReader(spawn);
+    const large = { products: records(Math.ceil(WORKER_MIN_BYTES / 40)) };
+    const reading = reader.read(bytesOf(JSON.stringify(large)));
+    const refused = reader.read(bytesOf(`[${JSON.stringify(large)},`));
+    const refusal = expect(refused).rejects.toThrow(SyntaxError);
+    expect(started).toHaveLength(2);
+    started[0].answer();
+    started[1].answer();
+    expect(await reading).toEqual(large);
+    await refusal;
+
+    const held = expect(reader.read(bytesOf(JSON.stringify(large)))).rejects.toThrow('the JSON reader stopped');
+    started[2].fail();
+    await held;
+    expect(await reader.read(bytesOf(JSON.stringify(large)))).toEqual(large);
+    expect([spawned, started.length]).toEqual([1, 3]);
   });
 });

@@ -63,6 +63,27 @@ export function splitLongArrays(value: unknown): { skeleton: unknown; parts: Jso
   return { skeleton: value, parts };
 }
 
+/** The worker's reply to one request: the value split as above, or the error the same read here throws. */
+export function replyTo({ id, bytes }: JsonReaderRequest): JsonReaderReply {
+  try {
+    const { skeleton, parts } = splitLongArrays(readJsonHere(bytes));
+    return { id, kind: 'read', skeleton, parts };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : { name: 'SyntaxError', message: String(error) };
+    return { id, kind: 'failed', name, message };
+  }
+}
+
+/** What the reader needs of a worker: the page's Worker has it, and a thread can be given it. */
+export interface ReaderWorker {
+  postMessage(message: JsonReaderRequest, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: JsonReaderReply }) => void): void;
+  addEventListener(type: 'error', listener: (event: { preventDefault(): void }) => void): void;
+}
+
+const pageWorker = (): ReaderWorker =>
+  new Worker(new URL('./json-reader.worker.ts', import.meta.url), { type: 'module', name: 'json-reader' });
+
 /** Puts the parts back into the skeleton, a slice at a time. */
 export async function joinParts(skeleton: unknown, parts: readonly JsonPart[]): Promise<unknown> {
   let until = performance.now() + SLICE_MS;
@@ -83,7 +104,9 @@ export async function joinParts(skeleton: unknown, parts: readonly JsonPart[]): 
 
 /** The browser's reader: large answers through a worker (see the header). */
 export class WorkerJsonReader implements JsonReader {
-  private _worker: Worker | null = null;
+  constructor(private readonly _spawn: () => ReaderWorker = pageWorker) {}
+
+  private _worker: ReaderWorker | null = null;
   private _broken = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (reply: JsonReaderReply | null) => void }>();
@@ -111,11 +134,11 @@ export class WorkerJsonReader implements JsonReader {
     });
   }
 
-  private _start(): Worker | null {
+  private _start(): ReaderWorker | null {
     if (this._broken) return null;
     if (this._worker !== null) return this._worker;
     try {
-      const worker = new Worker(new URL('./json-reader.worker.ts', import.meta.url), { type: 'module', name: 'json-reader' });
+      const worker = this._spawn();
       worker.addEventListener('error', (event) => {
         event.preventDefault();
         this._broken = true;
@@ -123,7 +146,7 @@ export class WorkerJsonReader implements JsonReader {
         for (const pending of this._pending.values()) pending.resolve(null);
         this._pending.clear();
       });
-      worker.addEventListener('message', (event: MessageEvent<JsonReaderReply>) => {
+      worker.addEventListener('message', (event) => {
         const pending = this._pending.get(event.data.id);
         if (pending === undefined) return;
         this._pending.delete(event.data.id);

@@ -1,6 +1,6 @@
 // The JSON reader's worker: parses each answer it is sent and hands it back with its long arrays as
 // texts (json-reader.ts), or the error that the same read on the main thread would have thrown.
-import { readJsonHere, splitLongArrays, type JsonReaderReply, type JsonReaderRequest } from './json-reader.ts';
+import { replyTo, type JsonReaderReply, type JsonReaderRequest } from './json-reader.ts';
 
 interface WorkerScope {
   postMessage(message: JsonReaderReply): void;
@@ -9,13 +9,4 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
-scope.addEventListener('message', (event) => {
-  const { id, bytes } = event.data;
-  try {
-    const { skeleton, parts } = splitLongArrays(readJsonHere(bytes));
-    scope.postMessage({ id, kind: 'read', skeleton, parts });
-  } catch (error) {
-    const { name, message } = error instanceof Error ? error : { name: 'SyntaxError', message: String(error) };
-    scope.postMessage({ id, kind: 'failed', name, message });
-  }
-});
+scope.addEventListener('message', (event) => scope.postMessage(replyTo(event.data)));

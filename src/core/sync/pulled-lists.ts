@@ -13,7 +13,7 @@
 import type { DateTime } from '../models/date-time.ts';
 import { JsonReadError, readOptArray, type JsonObject } from '../models/json-read.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
-import { expandDelta, orderOf, removedIds, type ServerMirror } from './server-mirror.ts';
+import { expandDelta, orderOf, removedIds, type AnswerLists } from './server-mirror.ts';
 import { inSlices, readSteps } from './slices.ts';
 
 /** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
@@ -82,23 +82,22 @@ function windowFloor(tenantId: string, answer: JsonObject, window: readonly Stoc
  * the store cannot rebuild it). A whole answer's movements tell `onMovementWindow` their floor.
  */
 export function wholeLists(
-  mirror: ServerMirror,
+  carried: AnswerLists,
   tenantId: string,
   answer: JsonObject,
   onMovementWindow: (floor: MovementFloor | null) => void,
 ): PulledLists {
-  const partial = mirror.isPartial(answer, tenantId);
-  const remembered = mirror.stateFor(tenantId)?.orders;
+  const { partial, remembered } = carried;
   const orders = new Map<string, readonly string[]>();
   const records = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T): Promise<T[]> =>
     readPulledList(answer, key, reader);
   const complete = <T extends { readonly id: string }>(key: string, read: T[], local: readonly T[]): T[] => {
-    if (!partial) {
+    if (!partial(key)) {
       orders.set(key, orderOf(read));
       if (key === 'stockMovements') onMovementWindow(windowFloor(tenantId, answer, read as unknown as StockMovement[]));
       return read;
     }
-    const rebuilt = expandDelta(remembered?.get(key) ?? [], read, removedIds(answer, key), local);
+    const rebuilt = expandDelta(remembered(key) ?? [], read, removedIds(answer, key), local);
     if (rebuilt === null) throw new WholeAnswerNeeded();
     orders.set(key, rebuilt.order);
     return rebuilt.server;
@@ -106,11 +105,11 @@ export function wholeLists(
   const read = async <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T, local: readonly T[]): Promise<T[]> =>
     complete(key, await records(key, reader), local);
   const quiet = (key: string): readonly string[] | null => {
-    if (!partial || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
-    return remembered?.get(key) ?? null;
+    if (!partial(key) || (readOptArray(answer, key) ?? []).length > 0 || removedIds(answer, key).length > 0) return null;
+    return remembered(key) ?? null;
   };
   const delta = async <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T): Promise<ListDelta<T> | null> => {
-    const order = partial ? remembered?.get(key) : undefined;
+    const order = partial(key) ? remembered(key) : undefined;
     if (order === undefined) return null;
     return { order, removed: removedIds(answer, key), records: await records(key, reader) };
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeServerFirst } from './server-first-merge.ts';
-import { expandDelta, orderOf, removedIds, ServerMirror } from './server-mirror.ts';
+import { answerLists, expandDelta, mirrorsOf, orderOf, removedIds, ServerMirror, UnsentCursor } from './server-mirror.ts';
 import { keptText, restoredState } from './kept-mirror.ts';
 
 interface R {
@@ -83,27 +83,83 @@ describe('a partial answer, completed, merges as the whole answer would', () => 
 describe('ServerMirror', () => {
   const response = (etag: string | null) => new Response('{}', { headers: etag === null ? {} : { ETag: etag } });
   const call = { method: 'GET' as const, path: '/api/catalog', query: { tenantId: 'T1' } };
+  const sent = (mirror: ServerMirror, tenantId: string) => {
+    const { call: request, headers } = mirror.conditional(call, tenantId);
+    return { call: request, headers };
+  };
+  const carried = (answer: Record<string, unknown>, mirror: ServerMirror, tenantId: string) => {
+    const lists = answerLists(answer, mirror.conditional(call, tenantId).base);
+    return ['products', 'sales'].map((key) => (lists.partial(key) ? lists.remembered(key) ?? 'partial' : 'whole'));
+  };
 
   it('sends the cursor and the ETag back only for their tenant, and takes an answer as partial only when it echoes the cursor', () => {
     const mirror = new ServerMirror();
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: {} });
-    mirror.remember('T1', response('W/"v3"'), { cursor: 'e.3' }, new Map());
+    expect(sent(mirror, 'T1')).toEqual({ call, headers: {} });
+    mirror.remember('T1', response('W/"v3"'), { cursor: 'e.3' }, new Map([['products', ['P1']]]));
 
-    expect(mirror.conditional(call, 'T1')).toEqual({
+    expect(sent(mirror, 'T1')).toEqual({
       call: { ...call, query: { tenantId: 'T1', since: 'e.3' } },
       headers: { 'If-None-Match': 'W/"v3"' },
     });
-    expect(mirror.conditional(call, 'T2')).toEqual({ call, headers: {} });
-    expect([mirror.isPartial({ since: 'e.3' }, 'T1'), mirror.isPartial({}, 'T1'), mirror.isPartial({ since: 'e.2' }, 'T1'), mirror.isPartial({ since: 'e.3' }, 'T2')])
-      .toEqual([true, false, false, false]);
+    expect(sent(mirror, 'T2')).toEqual({ call, headers: {} });
+    expect(carried({ since: 'e.3' }, mirror, 'T1')).toEqual([['P1'], 'partial']);
+    expect(carried({}, mirror, 'T1')).toEqual(['whole', 'whole']);
+    expect(carried({ since: 7 }, mirror, 'T1')).toEqual(['whole', 'whole']);
+  });
+
+  it.each([
+    ['a cursor other than the one sent', { since: 'e.2' }, 'T1'],
+    ['a cursor sent for another tenant', { since: 'e.3' }, 'T2'],
+    ['an article cursor never sent', { productsSince: 'e.3' }, 'T1'],
+  ])('refuses an answer that builds on %s: read as whole, it would make every other record device-only', (_, answer, tenantId) => {
+    const mirror = new ServerMirror();
+    mirror.remember('T1', response('W/"v3"'), { cursor: 'e.3' }, new Map([['products', ['P1']]]));
+    expect(() => carried(answer, mirror, tenantId)).toThrow(UnsentCursor);
+  });
+
+  it('reads an answer by what its request was sent with, not by what another exchange remembered meanwhile', () => {
+    const mirror = new ServerMirror();
+    mirror.remember('T1', response(null), { cursor: 'e.3' }, new Map([['products', ['P1']]]));
+    const { base } = mirror.conditional(call, 'T1');
+    mirror.remember('T1', response(null), { cursor: 'e.4' }, new Map([['products', ['P1', 'P2']]]));
+    expect(answerLists({ since: 'e.3' }, base).remembered('products')).toEqual(['P1']);
+    mirror.forget();
+    expect(answerLists({ since: 'e.3' }, base).partial('products')).toBe(true);
+  });
+
+  it('with nothing of its own, sends the article cursor of another mirror of the same store, and reads only the articles as partial', () => {
+    const store = {};
+    const pull = new ServerMirror(null, mirrorsOf(store));
+    const catalog = new ServerMirror(null, mirrorsOf(store));
+    const elsewhere = new ServerMirror(null, mirrorsOf({}));
+    pull.remember('T1', response('W/"p3"'), { cursor: 'e.3' }, new Map([['products', ['P1', 'P2']], ['sales', ['S1']]]));
+
+    expect(sent(catalog, 'T1')).toEqual({ call: { ...call, query: { tenantId: 'T1', productsSince: 'e.3' } }, headers: {} });
+    expect(carried({ productsSince: 'e.3' }, catalog, 'T1')).toEqual([['P1', 'P2'], 'whole']);
+    expect(carried({}, catalog, 'T1')).toEqual(['whole', 'whole']);
+    expect(sent(catalog, 'T2')).toEqual({ call, headers: {} });
+    expect(sent(elsewhere, 'T1')).toEqual({ call, headers: {} });
+    // Its own state, once it has one, comes first.
+    catalog.remember('T1', response('W/"c3"'), { cursor: 'e.3' }, new Map([['products', ['P1', 'P2']]]));
+    expect(sent(catalog, 'T1')).toEqual({ call: { ...call, query: { tenantId: 'T1', since: 'e.3' } }, headers: { 'If-None-Match': 'W/"c3"' } });
+  });
+
+  it('takes a 304 as "nothing changed" only for a request that sent an ETag', () => {
+    const mirror = new ServerMirror();
+    const unsent = mirror.conditional(call, 'T1').base;
+    mirror.remember('T1', response('"x"'), { success: true }, new Map());
+    const withEtag = mirror.conditional(call, 'T1').base;
+    const status304 = new Response(null, { status: 304 });
+    expect([ServerMirror.unchanged(status304, unsent), ServerMirror.unchanged(status304, withEtag), ServerMirror.unchanged(response(null), withEtag)])
+      .toEqual([false, true, false]);
   });
 
   it('keeps only what a service that knows neither gives: no ETag, no cursor, nothing sent back', () => {
     const mirror = new ServerMirror();
     mirror.remember('T1', response(null), { success: true }, new Map());
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: {} });
+    expect(sent(mirror, 'T1')).toEqual({ call, headers: {} });
     mirror.remember('T1', response('"x"'), { success: true }, new Map());
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: { 'If-None-Match': '"x"' } });
+    expect(sent(mirror, 'T1')).toEqual({ call, headers: { 'If-None-Match': '"x"' } });
   });
 });
 

@@ -12,7 +12,12 @@
 // - the mirror only describes answers already merged and stored: it is updated after the merge is stored
 //   and forgotten when a merge fails, so a failed exchange is followed by a whole one;
 // - a partial answer is only used when it echoes the cursor sent ("since"); any other answer is whole,
-//   which is how a service that knows neither cursors nor ETags is served;
+//   which is how a service that knows neither cursors nor ETags is served; it is completed from the ids
+//   remembered when its request was sent, and one that echoes a cursor that request did not send is
+//   refused: read as whole, its few articles would leave every other one device-only, sent back;
+// - the article list is the same in both answers, so a mirror with nothing of its own for the tenant
+//   sends the other endpoint's cursor as "productsSince" (mirrors of one store know each other); an
+//   answer that echoes it lists the articles changed after it, the rest whole;
 // - a remembered id that the store no longer holds (a list rewritten from an older copy) makes the
 //   partial answer unusable: the caller asks for the whole answer instead of guessing;
 // - one mirror belongs to one tenant; asked about another, it is empty;
@@ -112,6 +117,33 @@ export function orderOf(records: readonly Identified[]): string[] {
   return [...new Set(records.map((record) => record.id))];
 }
 
+/** How an answer carries its lists: partial ones build on remembered ids, the others are whole. */
+export interface AnswerLists {
+  readonly partial: (key: string) => boolean;
+  /** For a partial list, the ids it builds on, when they were remembered. */
+  readonly remembered: (key: string) => readonly string[] | undefined;
+}
+
+const WHOLE: AnswerLists = { partial: () => false, remembered: () => undefined };
+
+/**
+ * How the answer to a request built on `base` carries each list. Throws UnsentCursor for an answer
+ * that builds on a cursor the request did not send.
+ */
+export function answerLists(answer: JsonObject, base: ExchangeBase): AnswerLists {
+  if (typeof answer.since === 'string') {
+    const state = base.state;
+    if (state === null || state.cursor === null || answer.since !== state.cursor) throw new UnsentCursor();
+    return { partial: () => true, remembered: (key) => state.orders.get(key) };
+  }
+  if (typeof answer.productsSince === 'string') {
+    const articles = base.articles;
+    if (articles === null || answer.productsSince !== articles.cursor) throw new UnsentCursor();
+    return { partial: (key) => key === 'products', remembered: (key) => (key === 'products' ? articles.order : undefined) };
+  }
+  return WHOLE;
+}
+
 /** The ids a partial answer lists as removed from one list; missing or malformed is none. */
 export function removedIds(answer: JsonObject, key: string): string[] {
   const removed = answer.removed;
@@ -127,11 +159,45 @@ export interface MirrorKeeping {
   readonly held: HeldList;
 }
 
+/** What a request was built on, for reading its answer (`listBase`). */
+export interface ExchangeBase {
+  readonly tenantId: string;
+  /** This mirror's state, sent as "since" and If-None-Match. */
+  readonly state: MirrorState | null;
+  /** The other endpoint's cursor and article ids, sent as "productsSince" when this mirror had no state. */
+  readonly articles: { readonly cursor: string; readonly order: readonly string[] } | null;
+}
+
+/** An answer that builds on a cursor its request did not send: no list of it can be read. */
+export class UnsentCursor extends Error {
+  constructor() {
+    super('the answer builds on a cursor the device did not send');
+    this.name = 'UnsentCursor';
+  }
+}
+
+const mirrorsByStore = new WeakMap<object, Set<ServerMirror>>();
+
+/** The mirrors of the endpoints whose answers land in one store (so in one article list). */
+export function mirrorsOf(store: object): Set<ServerMirror> {
+  let mirrors = mirrorsByStore.get(store);
+  if (mirrors === undefined) {
+    mirrors = new Set();
+    mirrorsByStore.set(store, mirrors);
+  }
+  return mirrors;
+}
+
 export class ServerMirror {
   private _state: MirrorState | null = null;
   private _restoreTried = false;
 
-  constructor(private readonly _keeping: MirrorKeeping | null = null) {}
+  constructor(
+    private readonly _keeping: MirrorKeeping | null = null,
+    private readonly _siblings: Set<ServerMirror> | null = null,
+  ) {
+    _siblings?.add(this);
+  }
 
   /** The remembered state, when it is the tenant's. */
   stateFor(tenantId: string): MirrorState | null {
@@ -148,20 +214,38 @@ export class ServerMirror {
     this._state = restoredState(text, tenantId, keeping.held);
   }
 
-  /** The request with the cursor and the If-None-Match header when the tenant's last answer gave them. */
-  conditional(call: ApiCall, tenantId: string): { call: ApiCall; headers: Record<string, string> } {
+  /**
+   * The request with the cursor and the If-None-Match header when the tenant's last answer gave them,
+   * else with the other endpoint's article cursor; and what it was built on, to read its answer with.
+   */
+  conditional(call: ApiCall, tenantId: string): { call: ApiCall; headers: Record<string, string>; base: ExchangeBase } {
     const state = this.stateFor(tenantId);
     const headers: Record<string, string> = {};
-    if (state === null) return { call, headers };
+    if (state === null) {
+      const articles = this._articlesOfSibling(tenantId);
+      const base = { tenantId, state, articles };
+      if (articles === null) return { call, headers, base };
+      return { call: { ...call, query: { ...call.query, productsSince: articles.cursor } }, headers, base };
+    }
+    const base = { tenantId, state, articles: null };
     if (state.etag !== null) headers['If-None-Match'] = state.etag;
-    if (state.cursor === null) return { call, headers };
-    return { call: { ...call, query: { ...call.query, since: state.cursor } }, headers };
+    if (state.cursor === null) return { call, headers, base };
+    return { call: { ...call, query: { ...call.query, since: state.cursor } }, headers, base };
   }
 
-  /** Whether the answer is partial: it echoes the cursor this mirror sent. */
-  isPartial(answer: JsonObject, tenantId: string): boolean {
-    const state = this.stateFor(tenantId);
-    return state !== null && state.cursor !== null && typeof answer.since === 'string' && answer.since === state.cursor;
+  private _articlesOfSibling(tenantId: string): ExchangeBase['articles'] {
+    for (const sibling of this._siblings ?? []) {
+      if (sibling === this) continue;
+      const state = sibling.stateFor(tenantId);
+      const order = state?.orders.get('products');
+      if (state?.cursor != null && order !== undefined) return { cursor: state.cursor, order };
+    }
+    return null;
+  }
+
+  /** Whether a 304 answers the request: it sent an ETag, and the store holds what that ETag names. */
+  static unchanged(response: Response, base: ExchangeBase): boolean {
+    return response.status === 304 && base.state?.etag != null;
   }
 
   remember(

@@ -18,6 +18,12 @@ export const SLICE_MS = 8;
 /** Records handled between two yields: a fraction of a millisecond of work. */
 export const STEP_RECORDS = 500;
 
+/**
+ * Records read between two yields: a sale with its lines, payments and dates costs tens of times an
+ * article's walk, and 500 of them held the page for tens of milliseconds.
+ */
+export const READ_STEP_RECORDS = 25;
+
 /** Runs every step now. */
 export function atOnce<R>(steps: Steps<R>): R {
   let step = steps.next();
@@ -80,7 +86,7 @@ export function* readSteps<T>(items: readonly unknown[], read: (json: unknown) =
     } catch (error) {
       throw fail(error, index);
     }
-    if (index % STEP_RECORDS === STEP_RECORDS - 1) yield;
+    if (index % READ_STEP_RECORDS === READ_STEP_RECORDS - 1) yield;
   }
   return records;
 }

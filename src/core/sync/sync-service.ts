@@ -51,7 +51,7 @@ import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
 import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
 import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
-import { ServerMirror } from './server-mirror.ts';
+import { answerLists, mirrorsOf, ServerMirror, type ExchangeBase } from './server-mirror.ts';
 import { mergeTenantProfile } from './tenant-profile.ts';
 import { DateTime } from '../models/date-time.ts';
 import { storedLists } from './kept-mirror.ts';
@@ -101,11 +101,10 @@ export class SyncService extends ChangeNotifier {
   constructor(store: StorageService) {
     super();
     this._store = store;
-    this._pullMirror = new ServerMirror({
-      preferences: store.preferences,
-      key: SYNC_PULL_ETAG_KEY,
-      held: storedLists(store),
-    });
+    this._pullMirror = new ServerMirror(
+      { preferences: store.preferences, key: SYNC_PULL_ETAG_KEY, held: storedLists(store) },
+      mirrorsOf(store),
+    );
     this._startPeriodicSync();
   }
 
@@ -210,7 +209,7 @@ export class SyncService extends ChangeNotifier {
         // After a restart the floor comes back with the cursor it was known under.
         const kept = DateTime.tryParse(this._pullMirror.stateFor(tenantId)?.note ?? '');
         if (this._movementFloor?.tenantId !== tenantId && kept !== null) this._movementFloor = { tenantId, oldest: kept };
-        const lists = wholeLists(this._pullMirror, tenantId, pulled.answer, (floor) => {
+        const lists = wholeLists(answerLists(pulled.answer, pulled.base), tenantId, pulled.answer, (floor) => {
           this._movementFloor = floor;
         });
         this._pullMirror.forget();
@@ -233,10 +232,10 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** The decoded pull answer, 'unchanged' on a 304, or null when the server refused it. */
-  private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response } | 'unchanged' | null> {
-    const { call, headers } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
+  private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response; base: ExchangeBase } | 'unchanged' | null> {
+    const { call, headers, base } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
     const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(SYNC_PULL_TIMEOUT_MS) });
-    if (response.status === 304 && this._pullMirror.stateFor(tenantId) !== null) {
+    if (ServerMirror.unchanged(response, base)) {
       discardBody(response);
       return 'unchanged';
     }
@@ -245,7 +244,7 @@ export class SyncService extends ChangeNotifier {
       debugLog(`[SyncService] Pull refused (status ${response.status}); nothing merged`);
       return null;
     }
-    return { answer: asJsonObject(await readJson(response)), response };
+    return { answer: asJsonObject(await readJson(response)), response, base };
   }
 
   private async _mergePull(
