@@ -3,9 +3,10 @@
 // by four devices at once (browser contexts, each with its own store and its own articles), while each
 // device's network is cut and restored every few seconds. At the end it prints how many operations
 // were made, how many the service holds, the duplicates and the losses, the articles whose figures on
-// the service differ from the operations replayed in the order they were made, and the longest time an
-// operation waited in the device's queue after the network had come back. Figures only; it judges
-// nothing.
+// the service differ from the operations replayed in the order they were made (the first few named,
+// with how often each device sent it back), the articles each device sent back as only its own (none
+// here: every article is the service's), and the longest time an operation waited in the device's
+// queue after the network had come back. Figures only; it judges nothing.
 //
 // Bounded: at most OPERATIONS operations and TIME_BUDGET_MS of operating, then at most DRAIN_MS for the
 // queue to empty with the network on. Everything talks to 127.0.0.1 only.
@@ -144,6 +145,20 @@ async function chooseBranch(page: Page, name: string): Promise<void> {
   await page.getByTestId('home-branch').filter({ hasText: name }).waitFor();
 }
 
+/**
+ * The ids of the articles the page sends as a list ("/api/catalog/upsert" with "products": the articles
+ * the device believes only it holds), in order; a save of one article carries "product" instead.
+ */
+function watchSentBack(page: Page): string[] {
+  const sentBack: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/api/catalog/upsert') return;
+    const body = JSON.parse(request.postData() ?? '{}') as { products?: { id: string }[] };
+    for (const product of body.products ?? []) sentBack.push(product.id);
+  });
+  return sentBack;
+}
+
 /** One operation through the screens: the code typed in the scan field, the sheet, the dialog. */
 async function operate(page: Page, op: Operation): Promise<void> {
   const field = page.getByLabel(CODE_FIELD);
@@ -167,6 +182,8 @@ interface DeviceRun {
   left: string[] | null;
   drainMs: number;
   switches: number;
+  /** The ids of the articles the device sent as only its own ("/api/catalog/upsert" with a list), in order. */
+  sentBack: string[];
   /** With `keepOpen`: the device's page, and the close of its context. */
   page?: Page;
   close?: () => Promise<void>;
@@ -189,6 +206,7 @@ async function runDevice(
   const page = await context.newPage();
   const next = random(seed);
   let kept = false;
+  const sentBack = watchSentBack(page);
   try {
     await signIn(page, origin);
 
@@ -243,7 +261,7 @@ async function runDevice(
     sampling = false;
     await sampler;
     kept = keepOpen;
-    const run: DeviceRun = { made, returns: network.returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches: network.switches };
+    const run: DeviceRun = { made, returns: network.returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches: network.switches, sentBack };
     return keepOpen ? { ...run, page, close: () => context.close() } : run;
   } finally {
     if (!kept) await context.close();
@@ -317,6 +335,8 @@ interface EditorRun {
   categories: Map<string, boolean>;
   switches: number;
   left: string[] | null;
+  /** As DeviceRun's. */
+  sentBack: string[];
   page: Page;
   close: () => Promise<void>;
 }
@@ -358,6 +378,7 @@ async function runEditor(
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
   const page = await context.newPage();
   const next = random(seed);
+  const sentBack = watchSentBack(page);
   await signIn(page, origin);
   const network = flapNetwork(context, next);
   const edits: Edit[] = [];
@@ -403,7 +424,7 @@ async function runEditor(
     await new Promise((resolve) => setTimeout(resolve, 250));
     left = await queuedIds(page);
   }
-  return { edits, categories, switches: network.switches, left, page, close: () => context.close() };
+  return { edits, categories, switches: network.switches, left, sentBack, page, close: () => context.close() };
 }
 
 interface Looked {
@@ -508,6 +529,7 @@ async function shared(): Promise<void> {
     console.log(`  categories not as last decided, on the service:        ${onService.categories} of ${editor.categories.size}`);
     console.log(`  categories not as last decided, on the stock device:   ${onStock.categories} of ${editor.categories.size}`);
     console.log(`  categories not as last decided, on the editor:         ${onEditor.categories} of ${editor.categories.size}`);
+    console.log(`  articles sent back as a device's own: ${stock.sentBack.length} + ${editor.sentBack.length}`);
     console.log(`  still queued at the end:         ${stock.left?.length ?? 'unreadable'} + ${editor.left?.length ?? 'unreadable'}`);
   } finally {
     await browser.close();
@@ -564,8 +586,16 @@ async function main(): Promise<void> {
         got !== null &&
         got.stockQuantity === want.stockQuantity &&
         BRANCHES.every((b) => got.stockForBranch(b.id) === want.stockForBranch(b.id));
-      if (!same) differing++;
+      if (!same) {
+        differing++;
+        if (differing <= 5) {
+          const device = runs.findIndex((run) => run.made.some((op) => op.productId === id));
+          const sent = runs.map((run) => run.sentBack.filter((sentId) => sentId === id).length);
+          console.log(`  differs: ${id} (device ${device}, sent back ${sent.join('/')}): service ${got?.stockQuantity} want ${want.stockQuantity}`);
+        }
+      }
     }
+    const sentBack = runs.map((run) => run.sentBack.length);
     const duplicates = movements.length - new Set(movements.map((m) => m.id)).size + Math.max(0, appliedIds.length - made.length);
     const losses = Math.max(0, made.length - appliedIds.length);
 
@@ -590,6 +620,7 @@ async function main(): Promise<void> {
     console.log(`  duplicates:                      ${duplicates}`);
     console.log(`  losses:                          ${losses}`);
     console.log(`  articles whose figures differ:   ${differing} of ${expected.size}`);
+    console.log(`  articles sent back as a device's own: ${sentBack.join(' + ')}`);
     console.log(`  still queued at the end:         ${stillQueued} (drained within ${(Math.max(...runs.map((r) => r.drainMs)) / 1000).toFixed(1)} s)`);
     console.log(`  operations seen in a queue:      ${seen} (sampled every ${SAMPLE_MS} ms)`);
     console.log(`  longest wait after the network returned: ${(longestWait / 1000).toFixed(2)} s`);

@@ -8,7 +8,8 @@
 // - every article is read before any is merged: one that its reader refuses ends the pull;
 // - an answer for a tenant whose lists are no longer held merges nothing (catalog-lists.ts), and an
 //   answer overtaken by a change of the article list is not merged over it: it may predate the change;
-//   the exchange after it stays conditional and incremental, as if that answer had never come;
+//   the exchange after it stays conditional and incremental, as if that answer had never come; nor is a
+//   delta built on a state that another refresh replaced while it travelled (server-mirror.ts);
 // - a category deleted or changed here since the answer was made is not undone by it (pending-changes.ts).
 
 import { asJsonObject } from '../models/json-read.ts';
@@ -59,7 +60,7 @@ export async function pullCatalogOnce(
   tenantId: string,
 ): Promise<boolean | typeof WHOLE_NEEDED> {
   const generation = lists.generation;
-  const { call, headers } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
+  const { call, headers, basis } = mirror.conditional(KavellaApi.catalog(tenantId), tenantId);
   const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(CATALOG_PULL_TIMEOUT_MS) });
   if (response.status === 304 && mirror.stateFor(tenantId) !== null) {
     discardBody(response);
@@ -71,7 +72,14 @@ export async function pullCatalogOnce(
   }
   const answer = asJsonObject(await readJson(response), 'catalog');
   if (answer.success !== true) return false;
-  const partial = mirror.isPartial(answer, tenantId);
+  const kind = mirror.kindOf(answer, tenantId, basis);
+  // Another refresh moved the mirror on while this answer travelled: that one merges what it brings.
+  if (kind === 'overtaken') return false;
+  if (kind === 'foreign') {
+    mirror.forget();
+    return WHOLE_NEEDED;
+  }
+  const partial = kind === 'partial';
   const previous = mirror.stateFor(tenantId);
   const remembered = previous?.orders;
   mirror.forget();

@@ -13,7 +13,7 @@
 import type { DateTime } from '../models/date-time.ts';
 import { JsonReadError, readOptArray, type JsonObject } from '../models/json-read.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
-import { expandDelta, orderOf, removedIds, type ServerMirror } from './server-mirror.ts';
+import { expandDelta, orderOf, removedIds, type MirrorState } from './server-mirror.ts';
 import { inSlices, readSteps } from './slices.ts';
 
 /** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
@@ -78,17 +78,18 @@ function windowFloor(tenantId: string, answer: JsonObject, window: readonly Stoc
 
 /**
  * Reads each list of the answer, when its merge comes, as the whole answer would have carried it: as
- * read for a whole answer, rebuilt from the stored list for a partial one (`WholeAnswerNeeded` when
+ * read for a whole answer (`partialOn` null), rebuilt from the stored list for one partial on the
+ * mirror's state `partialOn` (`WholeAnswerNeeded` when
  * the store cannot rebuild it). A whole answer's movements tell `onMovementWindow` their floor.
  */
 export function wholeLists(
-  mirror: ServerMirror,
+  partialOn: MirrorState | null,
   tenantId: string,
   answer: JsonObject,
   onMovementWindow: (floor: MovementFloor | null) => void,
 ): PulledLists {
-  const partial = mirror.isPartial(answer, tenantId);
-  const remembered = mirror.stateFor(tenantId)?.orders;
+  const partial = partialOn !== null;
+  const remembered = partialOn?.orders;
   const orders = new Map<string, readonly string[]>();
   const records = <T extends { readonly id: string }>(key: string, reader: (json: unknown) => T): Promise<T[]> =>
     readPulledList(answer, key, reader);

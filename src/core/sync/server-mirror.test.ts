@@ -84,26 +84,42 @@ describe('ServerMirror', () => {
   const response = (etag: string | null) => new Response('{}', { headers: etag === null ? {} : { ETag: etag } });
   const call = { method: 'GET' as const, path: '/api/catalog', query: { tenantId: 'T1' } };
 
-  it('sends the cursor and the ETag back only for their tenant, and takes an answer as partial only when it echoes the cursor', () => {
+  it('sends the cursor and the ETag back only for their tenant, and takes an answer as partial only when it echoes the cursor of a state still held', () => {
     const mirror = new ServerMirror();
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: {} });
+    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: {}, basis: null });
     mirror.remember('T1', response('W/"v3"'), { cursor: 'e.3' }, new Map());
 
-    expect(mirror.conditional(call, 'T1')).toEqual({
+    const sent = mirror.conditional(call, 'T1');
+    expect(sent).toEqual({
       call: { ...call, query: { tenantId: 'T1', since: 'e.3' } },
       headers: { 'If-None-Match': 'W/"v3"' },
+      basis: mirror.stateFor('T1'),
     });
-    expect(mirror.conditional(call, 'T2')).toEqual({ call, headers: {} });
-    expect([mirror.isPartial({ since: 'e.3' }, 'T1'), mirror.isPartial({}, 'T1'), mirror.isPartial({ since: 'e.2' }, 'T1'), mirror.isPartial({ since: 'e.3' }, 'T2')])
-      .toEqual([true, false, false, false]);
+    expect(mirror.conditional(call, 'T2')).toEqual({ call, headers: {}, basis: null });
+    const kinds = () => [
+      mirror.kindOf({ since: 'e.3' }, 'T1', sent.basis),
+      mirror.kindOf({}, 'T1', sent.basis),
+      mirror.kindOf({ since: 'e.2' }, 'T1', sent.basis),
+      mirror.kindOf({ since: 'e.3' }, 'T2', sent.basis),
+    ];
+    expect(kinds()).toEqual(['partial', 'whole', 'foreign', 'overtaken']);
+    // Another exchange replaced the state (or is merging, the state forgotten) while the answer travelled.
+    mirror.remember('T1', response('W/"v4"'), { cursor: 'e.4' }, new Map());
+    expect(kinds()).toEqual(['overtaken', 'whole', 'overtaken', 'overtaken']);
+    mirror.forget();
+    expect(kinds()).toEqual(['overtaken', 'whole', 'overtaken', 'overtaken']);
   });
 
   it('keeps only what a service that knows neither gives: no ETag, no cursor, nothing sent back', () => {
     const mirror = new ServerMirror();
+    const request = () => {
+      const { call: sent, headers } = mirror.conditional(call, 'T1');
+      return { call: sent, headers };
+    };
     mirror.remember('T1', response(null), { success: true }, new Map());
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: {} });
+    expect(request()).toEqual({ call, headers: {} });
     mirror.remember('T1', response('"x"'), { success: true }, new Map());
-    expect(mirror.conditional(call, 'T1')).toEqual({ call, headers: { 'If-None-Match': '"x"' } });
+    expect(request()).toEqual({ call, headers: { 'If-None-Match': '"x"' } });
   });
 });
 

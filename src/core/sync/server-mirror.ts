@@ -11,8 +11,11 @@
 // What must stay true:
 // - the mirror only describes answers already merged and stored: it is updated after the merge is stored
 //   and forgotten when a merge fails, so a failed exchange is followed by a whole one;
-// - a partial answer is only used when it echoes the cursor sent ("since"); any other answer is whole,
-//   which is how a service that knows neither cursors nor ETags is served;
+// - a partial answer is only used when it echoes the cursor its request sent ("since") and the mirror
+//   still holds the state that request was built on; an answer echoing no cursor is whole, which is how
+//   a service that knows neither cursors nor ETags is served; a delta whose state another exchange has
+//   replaced meanwhile (two runs under way at once) is merged not at all: taken for whole, it would make
+//   every record it does not name look device-only, and send those back with the device's figures;
 // - a remembered id that the store no longer holds (a list rewritten from an older copy) makes the
 //   partial answer unusable: the caller asks for the whole answer instead of guessing;
 // - one mirror belongs to one tenant; asked about another, it is empty;
@@ -27,6 +30,13 @@ import { debugLog } from '../platform/debug-log.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { markIdsUnique, type Identified } from './server-first-merge.ts';
 import type { ApiCall } from '../api/kavella-api.ts';
+
+/**
+ * How an answer may be merged, against the state its request was built on: whole; partial on that
+ * state; built on a state this mirror no longer holds (merge nothing, the newer exchange has it); or
+ * echoing a cursor its request never sent (not completed from anything: ask for the whole answer).
+ */
+export type AnswerKind = 'whole' | 'partial' | 'overtaken' | 'foreign';
 
 export interface MirrorState {
   readonly tenantId: string;
@@ -148,20 +158,24 @@ export class ServerMirror {
     this._state = restoredState(text, tenantId, keeping.held);
   }
 
-  /** The request with the cursor and the If-None-Match header when the tenant's last answer gave them. */
-  conditional(call: ApiCall, tenantId: string): { call: ApiCall; headers: Record<string, string> } {
+  /**
+   * The request with the cursor and the If-None-Match header when the tenant's last answer gave them,
+   * and the state it is built on, which its answer is read against (`kindOf`).
+   */
+  conditional(call: ApiCall, tenantId: string): { call: ApiCall; headers: Record<string, string>; basis: MirrorState | null } {
     const state = this.stateFor(tenantId);
     const headers: Record<string, string> = {};
-    if (state === null) return { call, headers };
+    if (state === null) return { call, headers, basis: null };
     if (state.etag !== null) headers['If-None-Match'] = state.etag;
-    if (state.cursor === null) return { call, headers };
-    return { call: { ...call, query: { ...call.query, since: state.cursor } }, headers };
+    if (state.cursor === null) return { call, headers, basis: state };
+    return { call: { ...call, query: { ...call.query, since: state.cursor } }, headers, basis: state };
   }
 
-  /** Whether the answer is partial: it echoes the cursor this mirror sent. */
-  isPartial(answer: JsonObject, tenantId: string): boolean {
-    const state = this.stateFor(tenantId);
-    return state !== null && state.cursor !== null && typeof answer.since === 'string' && answer.since === state.cursor;
+  /** What the answer to a request built on `basis` is (AnswerKind). */
+  kindOf(answer: JsonObject, tenantId: string, basis: MirrorState | null): AnswerKind {
+    if (typeof answer.since !== 'string') return 'whole';
+    if (this.stateFor(tenantId) !== basis) return 'overtaken';
+    return basis !== null && basis.cursor === answer.since ? 'partial' : 'foreign';
   }
 
   remember(

@@ -19,7 +19,8 @@
 // - the pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304 merges
 //   and writes nothing, a partial answer is completed from the store and merged exactly as the whole one
 //   (pulled-lists.ts, each list by the rules of apply-pulled.ts), and a service that honours neither
-//   ETag nor cursor is served as before;
+//   ETag nor cursor is served as before; runs under way at once never take a delta built on a state
+//   another run has replaced for a whole answer: it merges nothing (server-mirror.ts);
 // - stock movements come down as the service's window of the newest: a device movement older than a
 //   full window is beyond it, not local-only, and is not sent back for that reason;
 // - a movement whose stock operation is queued is sent by the queue, never as local-only
@@ -51,7 +52,7 @@ import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
 import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
 import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
-import { ServerMirror } from './server-mirror.ts';
+import { ServerMirror, type MirrorState } from './server-mirror.ts';
 import { mergeTenantProfile } from './tenant-profile.ts';
 import { DateTime } from '../models/date-time.ts';
 import { storedLists } from './kept-mirror.ts';
@@ -207,10 +208,17 @@ export class SyncService extends ChangeNotifier {
       for (let attempt = 0; attempt < 2; attempt++) {
         const pulled = await this._pull(tenantId);
         if (pulled === 'unchanged' || pulled === null) return;
+        const kind = this._pullMirror.kindOf(pulled.answer, tenantId, pulled.basis);
+        // Another run moved the mirror on while this answer travelled: that run merges what it brings.
+        if (kind === 'overtaken') return;
+        if (kind === 'foreign') {
+          this._pullMirror.forget();
+          continue;
+        }
         // After a restart the floor comes back with the cursor it was known under.
         const kept = DateTime.tryParse(this._pullMirror.stateFor(tenantId)?.note ?? '');
         if (this._movementFloor?.tenantId !== tenantId && kept !== null) this._movementFloor = { tenantId, oldest: kept };
-        const lists = wholeLists(this._pullMirror, tenantId, pulled.answer, (floor) => {
+        const lists = wholeLists(kind === 'partial' ? pulled.basis : null, tenantId, pulled.answer, (floor) => {
           this._movementFloor = floor;
         });
         this._pullMirror.forget();
@@ -233,8 +241,8 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** The decoded pull answer, 'unchanged' on a 304, or null when the server refused it. */
-  private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response } | 'unchanged' | null> {
-    const { call, headers } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
+  private async _pull(tenantId: string): Promise<{ answer: JsonObject; response: Response; basis: MirrorState | null } | 'unchanged' | null> {
+    const { call, headers, basis } = this._pullMirror.conditional(KavellaApi.syncPull(tenantId), tenantId);
     const response = await apiHttp.request(call, { headers, signal: ApiSession.timeoutSignal(SYNC_PULL_TIMEOUT_MS) });
     if (response.status === 304 && this._pullMirror.stateFor(tenantId) !== null) {
       discardBody(response);
@@ -245,7 +253,7 @@ export class SyncService extends ChangeNotifier {
       debugLog(`[SyncService] Pull refused (status ${response.status}); nothing merged`);
       return null;
     }
-    return { answer: asJsonObject(await readJson(response)), response };
+    return { answer: asJsonObject(await readJson(response)), response, basis };
   }
 
   private async _mergePull(
