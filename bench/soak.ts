@@ -1,12 +1,13 @@
 // Soak of the stock operations in Chromium against the reference service on loopback: 2,000 receptions
-// and counts over 500 articles made through the screens (scan field, product sheet, quantity dialog)
-// by four devices at once (browser contexts, each with its own store and its own articles), while each
-// device's network is cut and restored every few seconds. At the end it prints how many operations
-// were made, how many the service holds, the duplicates and the losses, the articles whose figures on
-// the service differ from the operations replayed in the order they were made (the first few named,
-// with how often each device sent it back), the articles each device sent back as only its own (none
-// here: every article is the service's), and the longest time an operation waited in the device's
-// queue after the network had come back. Figures only; it judges nothing.
+// and counts over 500 articles (or `--articles N`) made through the screens (scan field, product
+// sheet, quantity dialog) by four devices at once (browser contexts, each with its own store and its
+// own articles), while each device's network is cut and restored every few seconds. At the end it
+// prints how many operations were made, how many the service holds, the duplicates and the losses,
+// the articles whose figures on the service differ from the operations replayed in the order they
+// were made (the first few named, with how often each device sent it back), the articles each device
+// sent back as only its own (none here: every article is the service's), and the longest time an
+// operation waited in the device's queue after the network had come back. Figures only; it judges
+// nothing.
 //
 // Bounded: at most OPERATIONS operations and TIME_BUDGET_MS of operating, then at most DRAIN_MS for the
 // queue to empty with the network on. Everything talks to 127.0.0.1 only.
@@ -16,7 +17,7 @@
 // categories, both networks flapping. It then also compares every article's name and price and every
 // category, on the service and in both devices' stores, with the last decision made.
 //
-// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices] [shared]
+// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices] [shared] [--articles N]
 // (the built app is served from dist/, or from the folder named by E2E_DIST_DIR)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,12 +35,15 @@ import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 import { DEMO_PASSWORD } from '../e2e/support/demo-shop-service.ts';
 import { signIn } from '../e2e/support/manager-app.ts';
 
-const OPERATIONS = Number(process.argv[2] ?? 2_000);
-const TIME_BUDGET_MS = Number(process.argv[3] ?? 25) * 60_000;
-const ARTICLES = 500;
+const ARTICLES_FLAG = process.argv.indexOf('--articles');
+/** The shop's catalog (`--articles N`; 500 unless told). */
+const ARTICLES = ARTICLES_FLAG < 0 ? 500 : Number(process.argv[ARTICLES_FLAG + 1]);
+const ARGS = ARTICLES_FLAG < 0 ? process.argv.slice(2) : [...process.argv.slice(2, ARTICLES_FLAG), ...process.argv.slice(ARTICLES_FLAG + 2)];
+const OPERATIONS = Number(ARGS[0] ?? 2_000);
+const TIME_BUDGET_MS = Number(ARGS[1] ?? 25) * 60_000;
 /** Devices at work at once, each a browser context with its own store and its own network. */
-const DEVICES = Number(process.argv[4] ?? 4);
-const SHARED = process.argv[5] === 'shared';
+const DEVICES = Number(ARGS[2] ?? 4);
+const SHARED = ARGS[3] === 'shared';
 /** In the shared mode, the articles both devices work on. */
 const SHARED_ARTICLES = 40;
 const DRAIN_MS = 45_000;
