@@ -272,7 +272,7 @@ async function runDevice(
   }
 }
 
-/** One list entry of the device's store (articles, categories), read straight from its IndexedDB. */
+/** One list of the device's store (articles, categories), read straight from its IndexedDB. */
 async function storedList<T>(page: Page, base: string): Promise<T[] | null> {
   return page
     .evaluate(async (key) => {
@@ -282,12 +282,20 @@ async function storedList<T>(page: Page, base: string): Promise<T[] | null> {
         request.onerror = () => reject(request.error);
       });
       try {
-        const text = await new Promise<unknown>((resolve, reject) => {
-          const request = db.transaction('entries', 'readonly').objectStore('entries').get(key);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+        // The list's entry and, for a long list, its blocks ("<key>#<n>"), read in one transaction.
+        const entries = db.transaction('entries', 'readonly').objectStore('entries');
+        const range = IDBKeyRange.bound(key, `${key}#\uffff`);
+        const keys = entries.getAllKeys(range);
+        const values = entries.getAll(range);
+        await new Promise<void>((resolve, reject) => {
+          values.onsuccess = () => resolve();
+          values.onerror = () => reject(values.error);
         });
-        return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
+        const byKey = new Map(keys.result.map((entry, i) => [String(entry), values.result[i] as unknown] as const));
+        const text = byKey.get(key);
+        if (typeof text !== 'string') return [];
+        const stored = JSON.parse(text) as unknown[] | { blocks: number[] };
+        return Array.isArray(stored) ? stored : stored.blocks.flatMap((n) => JSON.parse(byKey.get(`${key}#${n}`) as string) as unknown[]);
       } finally {
         db.close();
       }
@@ -312,7 +320,7 @@ function flapNetwork(context: import('@playwright/test').BrowserContext, next: (
       await context.setOffline(!online);
       if (online) returns.push(Date.now());
     }
-  })();
+  })().catch((error: unknown) => error);
   return {
     returns,
     get switches() {
@@ -320,7 +328,10 @@ function flapNetwork(context: import('@playwright/test').BrowserContext, next: (
     },
     async end() {
       stop = true;
-      await running;
+      // A switch that failed ends the flapping; it is reported here. When the device's run failed first,
+      // its context is closed and that failure is the one reported.
+      const failure = await running;
+      if (failure !== undefined) throw failure;
       await context.setOffline(false);
       if (!online) returns.push(Date.now());
     },
