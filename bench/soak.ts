@@ -1,9 +1,11 @@
 // Soak of the stock operations in Chromium against the reference service on loopback: 2,000 receptions
-// and counts over 500 articles made through the screens (scan field, product sheet, quantity dialog)
-// by four devices at once (browser contexts, each with its own store and its own articles), while each
-// device's network is cut and restored every few seconds. At the end it prints how many operations
-// were made, how many the service holds, the duplicates and the losses, the articles whose figures on
-// the service differ from the operations replayed in the order they were made, and the longest time an
+// and counts over 500 articles (or `--articles N`) made through the screens (scan field, product
+// sheet, quantity dialog) by four devices at once (browser contexts, each with its own store and its
+// own articles), while each device's network is cut and restored every few seconds. At the end it
+// prints how many operations were made, how many the service holds, the duplicates and the losses,
+// the articles whose figures on the service differ from the operations replayed in the order they
+// were made (the first few named, with how often each device sent it back), the articles each device
+// sent back as only its own (none here: every article is the service's), and the longest time an
 // operation waited in the device's queue after the network had come back. Figures only; it judges
 // nothing.
 //
@@ -15,7 +17,7 @@
 // categories, both networks flapping. It then also compares every article's name and price and every
 // category, on the service and in both devices' stores, with the last decision made.
 //
-// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices] [shared]
+// Run: npx vite build && npx tsx bench/soak.ts [operations] [minutes] [devices] [shared] [--articles N]
 // (the built app is served from dist/, or from the folder named by E2E_DIST_DIR)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,12 +35,15 @@ import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 import { DEMO_PASSWORD } from '../e2e/support/demo-shop-service.ts';
 import { signIn } from '../e2e/support/manager-app.ts';
 
-const OPERATIONS = Number(process.argv[2] ?? 2_000);
-const TIME_BUDGET_MS = Number(process.argv[3] ?? 25) * 60_000;
-const ARTICLES = 500;
+const ARTICLES_FLAG = process.argv.indexOf('--articles');
+/** The shop's catalog (`--articles N`; 500 unless told). */
+const ARTICLES = ARTICLES_FLAG < 0 ? 500 : Number(process.argv[ARTICLES_FLAG + 1]);
+const ARGS = ARTICLES_FLAG < 0 ? process.argv.slice(2) : [...process.argv.slice(2, ARTICLES_FLAG), ...process.argv.slice(ARTICLES_FLAG + 2)];
+const OPERATIONS = Number(ARGS[0] ?? 2_000);
+const TIME_BUDGET_MS = Number(ARGS[1] ?? 25) * 60_000;
 /** Devices at work at once, each a browser context with its own store and its own network. */
-const DEVICES = Number(process.argv[4] ?? 4);
-const SHARED = process.argv[5] === 'shared';
+const DEVICES = Number(ARGS[2] ?? 4);
+const SHARED = ARGS[3] === 'shared';
 /** In the shared mode, the articles both devices work on. */
 const SHARED_ARTICLES = 40;
 const DRAIN_MS = 45_000;
@@ -144,6 +149,20 @@ async function chooseBranch(page: Page, name: string): Promise<void> {
   await page.getByTestId('home-branch').filter({ hasText: name }).waitFor();
 }
 
+/**
+ * The ids of the articles the page sends as a list ("/api/catalog/upsert" with "products": the articles
+ * the device believes only it holds), in order; a save of one article carries "product" instead.
+ */
+function watchSentBack(page: Page): string[] {
+  const sentBack: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/api/catalog/upsert') return;
+    const body = JSON.parse(request.postData() ?? '{}') as { products?: { id: string }[] };
+    for (const product of body.products ?? []) sentBack.push(product.id);
+  });
+  return sentBack;
+}
+
 /** One operation through the screens: the code typed in the scan field, the sheet, the dialog. */
 async function operate(page: Page, op: Operation): Promise<void> {
   const field = page.getByLabel(CODE_FIELD);
@@ -167,6 +186,8 @@ interface DeviceRun {
   left: string[] | null;
   drainMs: number;
   switches: number;
+  /** The ids of the articles the device sent as only its own ("/api/catalog/upsert" with a list), in order. */
+  sentBack: string[];
   /** With `keepOpen`: the device's page, and the close of its context. */
   page?: Page;
   close?: () => Promise<void>;
@@ -189,6 +210,7 @@ async function runDevice(
   const page = await context.newPage();
   const next = random(seed);
   let kept = false;
+  const sentBack = watchSentBack(page);
   try {
     await signIn(page, origin);
 
@@ -243,14 +265,14 @@ async function runDevice(
     sampling = false;
     await sampler;
     kept = keepOpen;
-    const run: DeviceRun = { made, returns: network.returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches: network.switches };
+    const run: DeviceRun = { made, returns: network.returns, firstSeen, leftAt, left, drainMs: Date.now() - drainStart, switches: network.switches, sentBack };
     return keepOpen ? { ...run, page, close: () => context.close() } : run;
   } finally {
     if (!kept) await context.close();
   }
 }
 
-/** One list entry of the device's store (articles, categories), read straight from its IndexedDB. */
+/** One list of the device's store (articles, categories), read straight from its IndexedDB. */
 async function storedList<T>(page: Page, base: string): Promise<T[] | null> {
   return page
     .evaluate(async (key) => {
@@ -260,12 +282,20 @@ async function storedList<T>(page: Page, base: string): Promise<T[] | null> {
         request.onerror = () => reject(request.error);
       });
       try {
-        const text = await new Promise<unknown>((resolve, reject) => {
-          const request = db.transaction('entries', 'readonly').objectStore('entries').get(key);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+        // The list's entry and, for a long list, its blocks ("<key>#<n>"), read in one transaction.
+        const entries = db.transaction('entries', 'readonly').objectStore('entries');
+        const range = IDBKeyRange.bound(key, `${key}#\uffff`);
+        const keys = entries.getAllKeys(range);
+        const values = entries.getAll(range);
+        await new Promise<void>((resolve, reject) => {
+          values.onsuccess = () => resolve();
+          values.onerror = () => reject(values.error);
         });
-        return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
+        const byKey = new Map(keys.result.map((entry, i) => [String(entry), values.result[i] as unknown] as const));
+        const text = byKey.get(key);
+        if (typeof text !== 'string') return [];
+        const stored = JSON.parse(text) as unknown[] | { blocks: number[] };
+        return Array.isArray(stored) ? stored : stored.blocks.flatMap((n) => JSON.parse(byKey.get(`${key}#${n}`) as string) as unknown[]);
       } finally {
         db.close();
       }
@@ -290,7 +320,7 @@ function flapNetwork(context: import('@playwright/test').BrowserContext, next: (
       await context.setOffline(!online);
       if (online) returns.push(Date.now());
     }
-  })();
+  })().catch((error: unknown) => error);
   return {
     returns,
     get switches() {
@@ -298,7 +328,10 @@ function flapNetwork(context: import('@playwright/test').BrowserContext, next: (
     },
     async end() {
       stop = true;
-      await running;
+      // A switch that failed ends the flapping; it is reported here. When the device's run failed first,
+      // its context is closed and that failure is the one reported.
+      const failure = await running;
+      if (failure !== undefined) throw failure;
       await context.setOffline(false);
       if (!online) returns.push(Date.now());
     },
@@ -317,6 +350,8 @@ interface EditorRun {
   categories: Map<string, boolean>;
   switches: number;
   left: string[] | null;
+  /** As DeviceRun's. */
+  sentBack: string[];
   page: Page;
   close: () => Promise<void>;
 }
@@ -358,6 +393,7 @@ async function runEditor(
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
   const page = await context.newPage();
   const next = random(seed);
+  const sentBack = watchSentBack(page);
   await signIn(page, origin);
   const network = flapNetwork(context, next);
   const edits: Edit[] = [];
@@ -403,7 +439,7 @@ async function runEditor(
     await new Promise((resolve) => setTimeout(resolve, 250));
     left = await queuedIds(page);
   }
-  return { edits, categories, switches: network.switches, left, page, close: () => context.close() };
+  return { edits, categories, switches: network.switches, left, sentBack, page, close: () => context.close() };
 }
 
 interface Looked {
@@ -508,6 +544,7 @@ async function shared(): Promise<void> {
     console.log(`  categories not as last decided, on the service:        ${onService.categories} of ${editor.categories.size}`);
     console.log(`  categories not as last decided, on the stock device:   ${onStock.categories} of ${editor.categories.size}`);
     console.log(`  categories not as last decided, on the editor:         ${onEditor.categories} of ${editor.categories.size}`);
+    console.log(`  articles sent back as a device's own: ${stock.sentBack.length} + ${editor.sentBack.length}`);
     console.log(`  still queued at the end:         ${stock.left?.length ?? 'unreadable'} + ${editor.left?.length ?? 'unreadable'}`);
   } finally {
     await browser.close();
@@ -564,8 +601,16 @@ async function main(): Promise<void> {
         got !== null &&
         got.stockQuantity === want.stockQuantity &&
         BRANCHES.every((b) => got.stockForBranch(b.id) === want.stockForBranch(b.id));
-      if (!same) differing++;
+      if (!same) {
+        differing++;
+        if (differing <= 5) {
+          const device = runs.findIndex((run) => run.made.some((op) => op.productId === id));
+          const sent = runs.map((run) => run.sentBack.filter((sentId) => sentId === id).length);
+          console.log(`  differs: ${id} (device ${device}, sent back ${sent.join('/')}): service ${got?.stockQuantity} want ${want.stockQuantity}`);
+        }
+      }
     }
+    const sentBack = runs.map((run) => run.sentBack.length);
     const duplicates = movements.length - new Set(movements.map((m) => m.id)).size + Math.max(0, appliedIds.length - made.length);
     const losses = Math.max(0, made.length - appliedIds.length);
 
@@ -590,6 +635,7 @@ async function main(): Promise<void> {
     console.log(`  duplicates:                      ${duplicates}`);
     console.log(`  losses:                          ${losses}`);
     console.log(`  articles whose figures differ:   ${differing} of ${expected.size}`);
+    console.log(`  articles sent back as a device's own: ${sentBack.join(' + ')}`);
     console.log(`  still queued at the end:         ${stillQueued} (drained within ${(Math.max(...runs.map((r) => r.drainMs)) / 1000).toFixed(1)} s)`);
     console.log(`  operations seen in a queue:      ${seen} (sampled every ${SAMPLE_MS} ms)`);
     console.log(`  longest wait after the network returned: ${(longestWait / 1000).toFixed(2)} s`);

@@ -19,7 +19,7 @@
 // - the pull is conditional and incremental when the last one allows it (server-mirror.ts): a 304 merges
 //   and writes nothing, a partial answer is completed from the store and merged exactly as the whole one
 //   (pulled-lists.ts, each list by the rules of apply-pulled.ts), and a service that honours neither
-//   ETag nor cursor is served as before;
+//   ETag nor cursor is served as before; runs under way at once pull one at a time (turns.ts);
 // - stock movements come down as the service's window of the newest: a device movement older than a
 //   full window is beyond it, not local-only, and is not sent back for that reason;
 // - a movement whose stock operation is queued is sent by the queue, never as local-only
@@ -49,6 +49,7 @@ import { heldExactly, prepareInPlace, pullArticlesInPlace } from './articles-in-
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
 import { pushQueue } from './queue-push.ts';
 import { isRealTenant } from './real-tenant.ts';
+import { Turns } from './turns.ts';
 import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
 import { KavellaApi, type ApiCall } from '../api/kavella-api.ts';
 import { answerLists, mirrorsOf, ServerMirror, type ExchangeBase } from './server-mirror.ts';
@@ -92,6 +93,7 @@ export class SyncService extends ChangeNotifier {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** The last pull merged: its ETag, cursor and ids, for the next conditional exchange. */
   private readonly _pullMirror: ServerMirror;
+  private readonly _pulls = new Turns();
   /**
    * The oldest movement of the last whole window the service sent, when it left older ones out: a device
    * movement older than that is outside the window, not local-only.
@@ -158,7 +160,7 @@ export class SyncService extends ChangeNotifier {
       const tenantId = this._store.getTenant().id;
       await this._pushQueue(tenantId);
       const sales = await this._markPendingSales(tenantId);
-      if (isRealTenant(tenantId)) await this._pullAndMerge(tenantId, sales);
+      if (isRealTenant(tenantId)) await this._pulls.take(() => this._pullAndMerge(tenantId, sales));
       this._setState(SyncState.idle);
       return true;
     } catch (error) {
