@@ -18,6 +18,7 @@ import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { Identified } from '../sync/server-first-merge.ts';
+import { inputPending } from '../platform/input-pending.ts';
 import { nextTask } from '../shared/next-task.ts';
 import { eachSlice } from '../sync/slices.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
@@ -130,7 +131,10 @@ export class CatalogLists {
     this._loading = loading;
     loading.cancel = eachSlice((until) => {
       if (this._loading !== loading) return true;
-      if (!store.decodeProductsAhead(tenantId, () => performance.now() < until)) return false;
+      // A key pressed meanwhile ends the slice (after one block, so the read always moves on): a scanner
+      // burst typed at the start is heard as it comes.
+      let blocks = 0;
+      if (!store.decodeProductsAhead(tenantId, () => blocks++ === 0 || (performance.now() < until && !inputPending()))) return false;
       this._finishLoad(false);
       return true;
     });

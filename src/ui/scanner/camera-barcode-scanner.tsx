@@ -41,6 +41,7 @@ import {
 import { currentClock } from '../../core/platform/clock.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { feedback } from '../../core/platform/feedback.ts';
+import { nextTask } from '../../core/shared/next-task.ts';
 import { AIM_HEIGHT, AIM_WIDTH, aimingRegion } from './aiming-region.ts';
 import { ReadConfirmation } from './read-confirmation.ts';
 import { RepeatGuard } from './repeat-guard.ts';
@@ -102,8 +103,10 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
   useEffect(() => {
     let gone = false;
-    // Audio output and decoder engine are readied while the camera starts, not at the first code.
-    feedback().prepare();
+    // Audio output and decoder engine are readied while the camera starts, not at the first code. The
+    // audio output in a task of its own once the screen is drawn: opening it holds the thread for a
+    // while, and inside the first frame of the home screen it delays the whole start.
+    const cancelPrepare = nextTask(() => feedback().prepare());
     barcodeDecoder()
       .ready()
       .catch((error: unknown) => {
@@ -114,6 +117,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
       });
     return () => {
       gone = true;
+      cancelPrepare();
     };
   }, []);
 
