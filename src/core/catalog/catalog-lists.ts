@@ -186,10 +186,13 @@ export class CatalogLists {
 
   find(code: string): Product | null {
     if (this._loading !== null) {
-      // A scan during the read is answered from the few blocks that may hold its article; only a code
-      // that none holds as written (unknown, or another form of a GTIN) waits for the whole list.
-      const found = this.findAhead(byCode(code));
+      // A scan during the read is answered from the few blocks that may hold its article, and so is an
+      // unknown code that is no GTIN; only a GTIN that none holds as written (another form of it may be
+      // held) waits for the whole list.
+      const find = byCode(code);
+      const found = this.findAhead(find);
       if (found != null) return found;
+      if (found === null && find?.noMatchIsFinal === true) return null;
       this._finishLoad(true);
     }
     return this._lookup.find(code);
