@@ -2,8 +2,9 @@
 // presses (a scan made during the start is answered once the scan tab is there), makes sure this page
 // is the only running copy of the app (a second copy must not open the store at all), and opens the
 // store, all while the app's code (app-start.tsx) loads and is evaluated beside it. The app's code is
-// evaluated once the store's read is under way: evaluating it first holds this thread for a good part
-// of the start, and each step of the opening (the claim, the open, the read) waits for the thread.
+// evaluated once the store's read is under way (or soon after at most): evaluating it first holds this
+// thread for a good part of the start, and each step of the opening (the claim, the open, the read)
+// waits for the thread.
 //
 // What must stay true: nothing here imports the toolkit or React; the store is opened only after the
 // claim was granted; every outcome (claim taken, store refused) reaches app-start as a value, so none
@@ -35,10 +36,11 @@ async function openStore(reading: () => void): Promise<StoreOpening> {
 }
 
 /**
- * The longest the app's code waits for the store's read to be asked for: a claim that waits for another
- * copy to let go of the app must not leave the page blank, without even its loading screen.
+ * The longest the app's code waits for the store's read to be asked for. Usually that takes a few tens of
+ * milliseconds; a first visit (the database is created) or a claim that waits for a reloaded copy to let
+ * go takes longer, and the code is better evaluated meanwhile than left waiting.
  */
-const READ_AWAITED_MS = 300;
+const READ_AWAITED_MS = 150;
 
 let appLoading = false;
 

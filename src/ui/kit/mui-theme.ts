@@ -3,7 +3,8 @@
 // theme data, never a second literal here; the theme is built once per toolkit language; the app's own
 // texts are French whatever the toolkit language is.
 
-import { createTheme, type Localization, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { Localization } from '@mui/material/locale';
 import { AppTheme, type ScanTheme } from '../../core/theme/app-theme.ts';
 
 /** The languages offered to the toolkit, in the order of preference when nothing else decides. */
