@@ -41,7 +41,6 @@ import {
 import { currentClock } from '../../core/platform/clock.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import { feedback } from '../../core/platform/feedback.ts';
-import { nextTask } from '../../core/shared/next-task.ts';
 import { AIM_HEIGHT, AIM_WIDTH, aimingRegion } from './aiming-region.ts';
 import { ReadConfirmation } from './read-confirmation.ts';
 import { RepeatGuard } from './repeat-guard.ts';
@@ -103,10 +102,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
   useEffect(() => {
     let gone = false;
-    // Audio output and decoder engine are readied while the camera starts, not at the first code. The
-    // audio output in a task of its own once the screen is drawn: opening it holds the thread for a
-    // while, and inside the first frame of the home screen it delays the whole start.
-    const cancelPrepare = nextTask(() => feedback().prepare());
+    // The decoder engine is readied while the camera starts, not at the first code.
     barcodeDecoder()
       .ready()
       .catch((error: unknown) => {
@@ -117,7 +113,6 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
       });
     return () => {
       gone = true;
-      cancelPrepare();
     };
   }, []);
 
@@ -146,6 +141,10 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
     const startReading = () => {
       if (gone || cadence !== null) return;
+      // The audio output is opened once the camera shows its picture, before a code can be confirmed:
+      // opening it holds the thread for a while (on a phone, a good part of a second), which inside the
+      // home screen's first frame would delay the whole start, and at the first code, its answer.
+      feedback().prepare();
       setReadyAttempt(selection.attempt);
       cadence = new ScanCadence<GrabbedFrame>({
         grabFrame: () => frames.grab(),
