@@ -12,7 +12,9 @@
 // - setMany commits all its changes in one transaction; a value of one of its keys still waiting for
 //   that key's own transaction is older, so its writers settle with the group's transaction instead
 //   (transactions on the one object store commit in the order they were opened, so nothing issued
-//   earlier can land after the group).
+//   earlier can land after the group);
+// - the read at open lists the keys and reads their values in one read-only transaction, so each value
+//   is the one of its key, and a read that does not give one value per key listed fails the open.
 
 import { wrap } from 'idb';
 import type { IDBPDatabase } from 'idb';
