@@ -1,7 +1,10 @@
 // Entry point, kept small so it runs before the app's code has even arrived: it starts noting key
 // presses (a scan made during the start is answered once the scan tab is there), makes sure this page
 // is the only running copy of the app (a second copy must not open the store at all), and opens the
-// store, all while the app's code (app-start.tsx) loads and is evaluated beside it.
+// store, all while the app's code (app-start.tsx) loads and is evaluated beside it. The app's code is
+// evaluated once the store's read is under way (or soon after at most): evaluating it first holds this
+// thread for a good part of the start, and each step of the opening (the claim, the open, the read)
+// waits for the thread.
 //
 // What must stay true: nothing here imports the toolkit or React; the store is opened only after the
 // claim was granted; every outcome (claim taken, store refused) reaches app-start as a value, so none
@@ -23,15 +26,32 @@ async function claim(): Promise<InstanceClaim> {
   }
 }
 
-async function openStore(): Promise<StoreOpening> {
+async function openStore(reading: () => void): Promise<StoreOpening> {
   if ((await claim()) === 'taken') return { kind: 'taken' };
   try {
-    return { kind: 'opened', preferences: await IndexedDbPreferences.open() };
+    return { kind: 'opened', preferences: await IndexedDbPreferences.open(undefined, undefined, { reading }) };
   } catch (error) {
     return { kind: 'refused', error };
   }
 }
 
+/**
+ * The longest the app's code waits for the store's read to be asked for. Usually that takes a few tens of
+ * milliseconds; a first visit (the database is created) or a claim that waits for a reloaded copy to let
+ * go takes longer, and the code is better evaluated meanwhile than left waiting.
+ */
+const READ_AWAITED_MS = 150;
+
+let appLoading = false;
+
+/** Loads and starts the app's code, once. */
+function loadApp(): void {
+  if (appLoading) return;
+  appLoading = true;
+  void import('./ui/app/app-start.tsx').then((app) => app.startApp(opening));
+}
+
 startKeyCapture();
-const opening = openStore();
-void import('./ui/app/app-start.tsx').then((app) => app.startApp(opening));
+const opening = openStore(loadApp);
+void opening.finally(loadApp);
+setTimeout(loadApp, READ_AWAITED_MS);

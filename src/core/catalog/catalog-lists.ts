@@ -18,6 +18,7 @@ import type { Product } from '../models/product.ts';
 import type { ProductCategory } from '../models/product-category.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { Identified } from '../sync/server-first-merge.ts';
+import { inputPending } from '../platform/input-pending.ts';
 import { nextTask } from '../shared/next-task.ts';
 import { eachSlice } from '../sync/slices.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
@@ -130,7 +131,10 @@ export class CatalogLists {
     this._loading = loading;
     loading.cancel = eachSlice((until) => {
       if (this._loading !== loading) return true;
-      if (!store.decodeProductsAhead(tenantId, () => performance.now() < until)) return false;
+      // A key pressed meanwhile ends the slice (after one block, so the read always moves on): a scanner
+      // burst typed at the start is heard as it comes.
+      let blocks = 0;
+      if (!store.decodeProductsAhead(tenantId, () => blocks++ === 0 || (performance.now() < until && !inputPending()))) return false;
       this._finishLoad(false);
       return true;
     });
@@ -182,10 +186,13 @@ export class CatalogLists {
 
   find(code: string): Product | null {
     if (this._loading !== null) {
-      // A scan during the read is answered from the few blocks that may hold its article; only a code
-      // that none holds as written (unknown, or another form of a GTIN) waits for the whole list.
-      const found = this.findAhead(byCode(code));
+      // A scan during the read is answered from the few blocks that may hold its article, and so is an
+      // unknown code that is no GTIN; only a GTIN that none holds as written (another form of it may be
+      // held) waits for the whole list.
+      const find = byCode(code);
+      const found = this.findAhead(find);
       if (found != null) return found;
+      if (found === null && find?.noMatchIsFinal === true) return null;
       this._finishLoad(true);
     }
     return this._lookup.find(code);

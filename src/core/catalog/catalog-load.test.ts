@@ -100,6 +100,7 @@ describe('a scan during the read', () => {
     [4200, { ref: 'Mix-Case' }],
     [4500, { barcode: 'DUP' }],
     [4800, { barcode: 'SHARED' }],
+    [5200, { barcode: '036000291452' }],
   ]);
   const products = Array.from({ length: 6_000 }, (_, i) => {
     const base = article(i);
@@ -122,7 +123,12 @@ describe('a scan during the read', () => {
     ['DUP', 'P3500', true],
     ['B5600', 'P3200', true],
     ['SHARED', 'P4800', true],
-    ['NOPE', null, false],
+    // An unknown code that is no GTIN (a burst's tail) is matched as written only: no need for the rest.
+    ['NOPE', null, true],
+    ['70250', null, true],
+    // A GTIN may be held in another form (the 12-digit UPC-A of this EAN-13): only the whole list tells.
+    ['0036000291452', 'P5200', false],
+    ['4006381333931', null, false],
     ['B"1', null, false],
   ])('answers %j as the whole list does (%s), before the read ends: %s', async (code, id, beforeTheEnd) => {
     const whole = await holderOverStore();

@@ -36,14 +36,14 @@ export function formatWhole(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
-const frAmount = new Intl.NumberFormat('fr-FR', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
+// Built at the first amount shown, not when the module loads: the first French formatter costs tens of
+// milliseconds (the locale's data is loaded then), which a start would otherwise spend before its
+// first frame.
+let frAmount: Intl.NumberFormat | null = null;
 
 /** "#,##0.00" in the French convention: decimal comma and grouped thousands (1250 -> "1 250,00"). */
 export function formatFrenchAmount(value: number): string {
+  frAmount ??= new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
   return frAmount.format(value);
 }
 

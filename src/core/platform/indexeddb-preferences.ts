@@ -12,7 +12,9 @@
 // - setMany commits all its changes in one transaction; a value of one of its keys still waiting for
 //   that key's own transaction is older, so its writers settle with the group's transaction instead
 //   (transactions on the one object store commit in the order they were opened, so nothing issued
-//   earlier can land after the group).
+//   earlier can land after the group);
+// - the read at open lists the keys and reads their values in one read-only transaction, so each value
+//   is the one of its key, and a read that does not give one value per key listed fails the open.
 
 import { wrap } from 'idb';
 import type { IDBPDatabase } from 'idb';
@@ -50,9 +52,15 @@ export class IndexedDbPreferences implements Preferences {
 
   /**
    * Opens (creating when needed) the database and loads every entry. The factory is the platform's
-   * `indexedDB` unless another is given (tests hand in an in-memory one).
+   * `indexedDB` unless another is given (tests hand in an in-memory one). `reading` is told once the
+   * read of the entries has been asked of the database, so the caller can start other work on this
+   * thread while the database reads.
    */
-  static async open(name = 'tillora', factory: IDBFactory = indexedDB): Promise<IndexedDbPreferences> {
+  static async open(
+    name = 'tillora',
+    factory: IDBFactory = indexedDB,
+    { reading }: { reading?: () => void } = {},
+  ): Promise<IndexedDbPreferences> {
     const request = factory.open(name, VERSION);
     request.addEventListener('upgradeneeded', () => {
       const db = request.result;
@@ -60,18 +68,7 @@ export class IndexedDbPreferences implements Preferences {
     });
     const db = (await wrap(request)) as unknown as IDBPDatabase;
     try {
-      const tx = db.transaction(STORE, 'readonly');
-      const store = tx.objectStore(STORE);
-      const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll(), tx.done]);
-      const entries = new Map<string, Value>();
-      keys.forEach((key, index) => {
-        const value: unknown = values[index];
-        // Anything else was not written by this store; it is left on disk but not offered.
-        if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'number')) {
-          entries.set(key, value);
-        }
-      });
-      return new IndexedDbPreferences(db, entries);
+      return new IndexedDbPreferences(db, await readEntries(db, reading));
     } catch (error) {
       db.close();
       throw error;
@@ -204,5 +201,43 @@ export class IndexedDbPreferences implements Preferences {
       // Already aborted or finished: its outcome is what `tx.done` reports.
     }
     await Promise.all([...requests, tx.done]);
+  }
+}
+
+/** Entries read by one request at open: a few dozen blocks of a long list, unpacked in well under 50 ms. */
+const READ_RUN = 32;
+
+/**
+ * Every entry, in key order. The keys first, then the values in runs of consecutive keys: one request
+ * for all values makes the page wait for the last one and then unpack them all in one long task, where
+ * runs arrive as the database reads them and each is unpacked in a short task. The transaction is read
+ * only, so the runs see the very keys listed.
+ */
+async function readEntries(db: IDBPDatabase, reading: (() => void) | undefined): Promise<Map<string, Value>> {
+  const tx = db.transaction(STORE, 'readonly');
+  const store = tx.objectStore(STORE);
+  const done = tx.done;
+  try {
+    const asked = store.getAllKeys();
+    reading?.();
+    const keys = await asked;
+    const runs: Promise<unknown[]>[] = [];
+    for (let at = 0; at < keys.length; at += READ_RUN) {
+      const run = keys.slice(at, at + READ_RUN);
+      runs.push(store.getAll(IDBKeyRange.bound(run[0], run[run.length - 1]), run.length));
+    }
+    const values = (await Promise.all(runs)).flat();
+    await done;
+    if (values.length !== keys.length) throw new Error(`the store listed ${keys.length} entries but read ${values.length}`);
+    const entries = new Map<string, Value>();
+    keys.forEach((key, index) => {
+      const value: unknown = values[index];
+      // Anything else was not written by this store; it is left on disk but not offered.
+      if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'number')) entries.set(key, value);
+    });
+    return entries;
+  } catch (error) {
+    done.catch(() => undefined);
+    throw error;
   }
 }

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import { feedback } from '../../core/platform/feedback.ts';
+import { nextTask } from '../../core/shared/next-task.ts';
 import { AppTheme } from '../../core/theme/app-theme.ts';
 import { CodeField } from '../kit/code-field.tsx';
 import { useIsTopmostPage } from '../kit/page-focus.ts';
@@ -77,9 +78,14 @@ export function ScanTab({ covered = false }: ScanTabProps) {
       (trimmed) => openScannedCode(pages, holders, trimmed),
       () => {
         if (source !== 'camera') {
-          const device = feedback();
-          device.mediumImpact();
-          device.click();
+          // After the code is handed on: the first feedback may have to open the audio output, which
+          // must not hold the sheet (the camera opens it as its picture starts; a wedge scan has no
+          // such moment).
+          nextTask(() => {
+            const device = feedback();
+            device.mediumImpact();
+            device.click();
+          });
         }
         setField('');
       },

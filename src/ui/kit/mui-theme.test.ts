@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pickToolkitLocale } from './mui-theme.ts';
+import { AppTheme } from '../../core/theme/app-theme.ts';
+import { buildMuiTheme, pickToolkitLocale } from './mui-theme.ts';
 
 describe('pickToolkitLocale', () => {
   it.each([
@@ -16,5 +17,18 @@ describe('pickToolkitLocale', () => {
     { preferred: [], picked: 'fr-HT' },
   ])('$preferred → $picked', ({ preferred, picked }) => {
     expect(pickToolkitLocale(preferred)).toBe(picked);
+  });
+});
+
+describe('the toolkit texts of the theme', () => {
+  it.each([
+    { locale: 'fr-HT', closeText: 'Fermer', noOptionsText: 'Pas de résultats' },
+    { locale: 'fr-FR', closeText: 'Fermer', noOptionsText: 'Pas de résultats' },
+    // English leaves the toolkit's own texts in place.
+    { locale: 'en-US', closeText: undefined, noOptionsText: undefined },
+  ] as const)('$locale: the alert closes with $closeText', ({ locale, closeText, noOptionsText }) => {
+    const { components } = buildMuiTheme(AppTheme.scanTheme, locale);
+    expect(components?.MuiAlert?.defaultProps?.closeText).toBe(closeText);
+    expect(components?.MuiAutocomplete?.defaultProps?.noOptionsText).toBe(noOptionsText);
   });
 });

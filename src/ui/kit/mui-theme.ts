@@ -4,7 +4,7 @@
 // texts are French whatever the toolkit language is.
 
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, frFR } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { AppTheme, type ScanTheme } from '../../core/theme/app-theme.ts';
 
 /** The languages offered to the toolkit, in the order of preference when nothing else decides. */
@@ -30,6 +30,27 @@ export function pickToolkitLocale(preferred: readonly string[]): ToolkitLocale {
 
 /** The smallest hit area of a control a thumb uses, both ways, in CSS pixels. */
 export const thumbTarget = 48;
+
+/**
+ * The toolkit's own French texts, for the components whose texts the app leaves to the toolkit. MUI's
+ * frFR holds the same texts, but its module builds a French number formatter as it loads (for page
+ * counts the app never shows), which costs every start tens of milliseconds before its first frame.
+ */
+const frenchToolkitTexts: Localization = {
+  components: {
+    MuiAlert: { defaultProps: { closeText: 'Fermer' } },
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: 'Vider',
+        closeText: 'Fermer',
+        loadingText: 'Chargement…',
+        noOptionsText: 'Pas de résultats',
+        openText: 'Ouvrir',
+      },
+    },
+    MuiBreadcrumbs: { defaultProps: { expandText: 'Montrer le chemin' } },
+  },
+};
 
 const fontStack = (family: string) => `"${family}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
 
@@ -139,7 +160,7 @@ export function buildMuiTheme(data: ScanTheme, locale: ToolkitLocale = 'fr-HT'):
         },
       },
     },
-    locale.startsWith('en') ? enUS : frFR,
+    locale.startsWith('en') ? {} : frenchToolkitTexts,
   );
 }
 

@@ -102,8 +102,7 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
   useEffect(() => {
     let gone = false;
-    // Audio output and decoder engine are readied while the camera starts, not at the first code.
-    feedback().prepare();
+    // The decoder engine is readied while the camera starts, not at the first code.
     barcodeDecoder()
       .ready()
       .catch((error: unknown) => {
@@ -142,6 +141,10 @@ export function CameraBarcodeScanner({ onCode, height, duplicateWindow, paused =
 
     const startReading = () => {
       if (gone || cadence !== null) return;
+      // The audio output is opened once the camera shows its picture, before a code can be confirmed:
+      // opening it holds the thread for a while (on a phone, a good part of a second), which inside the
+      // home screen's first frame would delay the whole start, and at the first code, its answer.
+      feedback().prepare();
       setReadyAttempt(selection.attempt);
       cadence = new ScanCadence<GrabbedFrame>({
         grabFrame: () => frames.grab(),
