@@ -7,9 +7,15 @@
 // to the frame after the screen changed, measured inside the page; and the page's JS heap once collected,
 // with the articles tab shown. It prints figures and judges nothing.
 //
-// Run: npx vite build && npx tsx bench/ui.ts [sizes…] [--throttle 4]
+// The page's tasks of 50 ms or more are counted for each part of the run, those that start while a pull
+// is answered or within 3 s of its answer (the exchange's merge) apart from the screens' own.
+//
+// Run: npx vite build && npx tsx bench/ui.ts [sizes…] [--throttle 4] [--trace receptions] [--only receptions]
 // `--throttle N` slows the page's CPU N times (Chromium's own emulation), as on a cheap phone; the
-// figures are then that phone's, not this machine's.
+// figures are then that phone's, not this machine's. `--trace PART` writes a Chromium trace of that
+// part of the run (as the progress lines name it; several apart with commas) at the largest size, into the system's temporary
+// folder, for a profiler to open. `--only PART,PART` measures those parts alone (the sheet with history
+// needs the receptions before it).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +34,12 @@ const args = process.argv.slice(2);
 const throttleAt = args.indexOf('--throttle');
 const THROTTLE = throttleAt >= 0 ? Number(args.splice(throttleAt, 2)[1]) : 1;
 if (!(THROTTLE >= 1)) throw new Error('--throttle takes a slowdown factor of 1 or more, e.g. --throttle 4');
+const traceAt = args.indexOf('--trace');
+/** The parts of the run whose Chromium traces are written, at the largest size (e.g. "receptions"). */
+const TRACED = traceAt >= 0 ? args.splice(traceAt, 2)[1].split(',') : [];
+const onlyAt = args.indexOf('--only');
+/** The parts of the run to measure (as the progress lines name them); every part when not given. */
+const ONLY = onlyAt >= 0 ? args.splice(onlyAt, 2)[1].split(',') : null;
 const SIZES = args.length > 0 ? args.map(Number) : [1_000, 50_000];
 const RUNS = 15;
 const PASSWORD = 'banc d’essai des écrans';
@@ -108,8 +120,10 @@ const inputHooks = `
     window.addEventListener(type, (event) => window.benchOnInput?.(event), { capture: true });
   }
   window.benchLongTasks = [];
+  // Every pull of the run is kept, to tell the merges' tasks from the screens' own.
+  performance.setResourceTimingBufferSize(100000);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
 `;
 
@@ -384,13 +398,61 @@ async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> 
   return figures;
 }
 
+/** What a trace holds: the page's tasks, its JS samples, its layouts and paints, its store's work. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'IndexedDB',
+  'toplevel',
+];
+
+/** A task of the page of 50 ms or more, in the page's time. */
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** A part of the run, from when it began (page time) to the next one's start. */
+interface Phase {
+  name: string;
+  at: number;
+  measured: boolean;
+}
+
+/** A catalog refresh or sync pull the page made, from its request to the end of its answer (page time). */
+interface Pull {
+  path: string;
+  start: number;
+  end: number;
+}
+
+const pullsInPage = `performance.getEntriesByType('resource')
+  .filter((entry) => /\\/api\\/(catalog|sync\\/pull)/.test(entry.name))
+  .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }))`;
+
+/**
+ * How long after a pull's answer a task counts as the pull's merge: the merge runs in slices right after
+ * the answer, and its long tasks are the exchange's, not the screen's.
+ */
+const MERGE_WINDOW_MS = 3_000;
+
+function nearPull(task: LongTask, pulls: readonly Pull[]): boolean {
+  return pulls.some((pull) => task.start >= pull.start && task.start <= pull.end + MERGE_WINDOW_MS);
+}
+
 interface Figures {
   count: number[];
   splitCountBursts: number;
   scan: number[];
   splitBursts: number;
   /** The page's tasks of 50 ms or more while the figures were taken. */
-  longTasks: number[];
+  longTasks: LongTask[];
+  phases: Phase[];
+  pulls: Pull[];
   reception: number[];
   keystroke: number[];
   firstSwitch: number;
@@ -453,30 +515,45 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     // Long tasks are counted from here: what the sign-in and the first load cost is not in the figures.
     await page.getByTestId('how-to').waitFor({ timeout: 120_000 });
     await idle(page);
-    progress('tab switches');
-    const [firstSwitch, ...switches] = await switchToArticles(page);
+    const phases: Phase[] = [];
+    let tracing = false;
+    /** Starts a part of the run; false when it is not to be measured. */
+    const phase = async (name: string): Promise<boolean> => {
+      if (tracing) {
+        await browser.stopTracing();
+        tracing = false;
+      }
+      progress(name);
+      const measuredPart = ONLY === null || ONLY.includes(name);
+      phases.push({ name, at: (await page.evaluate('performance.now()')) as number, measured: measuredPart });
+      if (TRACED.includes(name) && size === SIZES[SIZES.length - 1]) {
+        const path = join(tmpdir(), `tillora-ui-bench-${size}-${name.replaceAll(' ', '-')}.json`);
+        await browser.startTracing(page, { path, categories: TRACE_CATEGORIES });
+        tracing = true;
+        progress(`tracing into ${path}`);
+      }
+      return measuredPart;
+    };
+    const switching = await phase('tab switches');
+    const [firstSwitch, ...switches] = switching ? await switchToArticles(page) : [Number.NaN];
     // The articles tab's prepared search keys are held for the home screen's life: counted here.
-    const heapMb = await collectedHeapMb(page);
-    progress('search keystrokes');
-    const keystroke = await searchKeystroke(page, size);
+    const heapMb = switching ? await collectedHeapMb(page) : Number.NaN;
+    const keystroke = (await phase('search keystrokes')) ? await searchKeystroke(page, size) : [];
     await page.getByRole('button', { name: 'Scanner', exact: true }).click();
     await page.getByTestId('how-to').waitFor();
     // The camera is refused in this context, so no frame reading competes with the measured work.
-    progress('scans');
-    const { figures: scan, split: splitBursts } = await scanToSheet(page, shop.barcodes);
-    progress('receptions');
-    const reception = await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]);
-    const longTasks = (await page.evaluate('window.benchLongTasks')) as number[];
-    progress('stock alerts');
-    const alerts = await alertsShown(page);
-    progress('stock value');
-    const value = await valueShown(page);
-    progress('sheet with history');
+    const { figures: scan, split: splitBursts } = (await phase('scans')) ? await scanToSheet(page, shop.barcodes) : { figures: [], split: 0 };
+    const reception = (await phase('receptions')) ? await receptionToConfirmation(page, shop.barcodes[shop.barcodes.length - 1]) : [];
+    const alerts = (await phase('stock alerts')) ? await alertsShown(page) : [];
+    const value = (await phase('stock value')) ? await valueShown(page) : [];
     // The receptions above gave the last article its movements.
-    const history = await sheetWithHistory(page, shop.barcodes[shop.barcodes.length - 1]);
-    progress('counting');
-    const { figures: count, split: splitCountBursts } = await countToLine(page, shop.barcodes);
-    return { count, splitCountBursts, scan, splitBursts, longTasks, reception, keystroke, firstSwitch, switches, alerts, value, history, heapMb };
+    const history = (await phase('sheet with history')) ? await sheetWithHistory(page, shop.barcodes[shop.barcodes.length - 1]) : [];
+    const { figures: count, split: splitCountBursts } = (await phase('counting')) ? await countToLine(page, shop.barcodes) : { figures: [], split: 0 };
+    await phase('end');
+    await idle(page);
+    const longTasks = (await page.evaluate('window.benchLongTasks')) as LongTask[];
+    const pulls = (await page.evaluate(pullsInPage)) as Pull[];
+    return { count, splitCountBursts, scan, splitBursts, longTasks, phases, pulls, reception, keystroke, firstSwitch, switches, alerts, value, history, heapMb };
   } catch (error) {
     const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
     await context.pages()[0]?.screenshot({ path: shot });
@@ -495,7 +572,7 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
-const spread = (values: number[]) => `${ms(median(values))} (worst ${value(Math.max(...values))})`;
+const spread = (values: number[]) => (values.length === 0 ? '      — (not measured)' : `${ms(median(values))} (worst ${value(Math.max(...values))})`);
 const value = (v: number) => `${v.toFixed(1)} ms`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
@@ -530,13 +607,24 @@ for (const [label, show, central] of rows) {
   const ratio = central(large) / central(small);
   process.stdout.write(`${label.padEnd(36)}${show(small).padEnd(34)}${show(large).padEnd(34)}${ratio.toFixed(2)}×\n`);
 }
+const longest = (tasks: readonly LongTask[]) => (tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.duration)));
+const taskLine = (tasks: readonly LongTask[], pulls: readonly Pull[]) => {
+  const merges = tasks.filter((task) => nearPull(task, pulls));
+  const own = tasks.filter((task) => !nearPull(task, pulls));
+  return `${own.length} of the screens, longest ${value(longest(own))}; ${merges.length} within ${MERGE_WINDOW_MS / 1000} s of a pull, longest ${value(longest(merges))}`;
+};
 for (const [size, figures] of results) {
   const tasks = figures.longTasks;
-  const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
-  const total = tasks.reduce((sum, d) => sum + d, 0);
+  const total = tasks.reduce((sum, task) => sum + task.duration, 0);
   process.stdout.write(
     `${size.toLocaleString('en-US')} articles: ${figures.splitBursts} burst(s) split by a stall of the page and typed again; ` +
-      `${tasks.length} task(s) of 50 ms or more, longest ${value(longest)}, ${value(total)} in all; ` +
+      `${tasks.length} task(s) of 50 ms or more, longest ${value(longest(tasks))}, ${value(total)} in all; ` +
       `${figures.splitCountBursts} counting burst(s) split; JS heap after GC with the articles tab shown ${figures.heapMb.toFixed(1)} MB\n`,
   );
+  // The last phase only marks the end of the run.
+  figures.phases.slice(0, -1).forEach((phase, at) => {
+    const until = figures.phases[at + 1].at;
+    const within = tasks.filter((task) => task.start >= phase.at && task.start < until);
+    if (phase.measured) process.stdout.write(`  tasks of 50 ms or more, ${phase.name.padEnd(20)} ${taskLine(within, figures.pulls)}\n`);
+  });
 }

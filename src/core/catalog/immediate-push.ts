@@ -18,6 +18,7 @@ import { stockMovementOperation, writeStockChange } from '../storage/stock-chang
 import { errorWithCause } from '../sync/answers.ts';
 import { pushQueue, type QueuePushOutcome } from '../sync/queue-push.ts';
 import { isRealTenant } from '../sync/real-tenant.ts';
+import { nextTask } from '../shared/next-task.ts';
 
 export class ImmediatePushes {
   private readonly _store: StorageService;
@@ -50,9 +51,10 @@ export class ImmediatePushes {
     const tenantId = this._store.getTenant().id;
     if (!isRealTenant(tenantId)) return;
     if (waitForPush) return this.pushQueue(tenantId, timeoutMs, 'Stock push');
-    // Sent from the next task: building the request and its body would otherwise come before the
-    // confirmation the caller shows now, and the push carries the queue as it is when sent anyway.
-    const push = nextTask().then(() => this.pushQueue(tenantId, timeoutMs, 'Stock push'));
+    // Sent from a task behind drawing: building the request and its body would otherwise come between
+    // the confirmation the caller shows now and the frame that draws it, and the push carries the
+    // queue as it is when sent anyway.
+    const push = behindDrawing().then(() => this.pushQueue(tenantId, timeoutMs, 'Stock push'));
     this._pushes.add(push);
     void push.finally(() => {
       this._pushes.delete(push);
@@ -96,6 +98,8 @@ export class ImmediatePushes {
   }
 }
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+function behindDrawing(): Promise<void> {
+  return new Promise((resolve) => {
+    nextTask(resolve);
+  });
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../models/product.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
-import { alertCount, reorderCsv, reorderLines, reorderQuantity, reorderText, stockAlerts } from './stock-alerts.ts';
+import { ALERT_STEP_ARTICLES, alertCount, reorderCsv, reorderLines, reorderQuantity, reorderText, stockAlertSteps, stockAlerts } from './stock-alerts.ts';
 
 const article = (id: string, name: string, stock: number, threshold = 5, extra: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
   new Product({ id, name, priceHtg: 10, priceUsd: 0.1, stockQuantity: 100, minStockThreshold: threshold, branchStocks: new UnmodifiableMap([['B1', stock]]), ...extra });
@@ -73,5 +73,27 @@ describe('the reorder list', () => {
       '"Riz; 5 kg";123;R-1;sac;2;5;8',
       '',
     ]);
+  });
+});
+
+describe('stock alerts in steps', () => {
+  const size = ALERT_STEP_ARTICLES * 2 + 3;
+  const names = ['riz', 'Huile', 'sel', 'Savon'];
+  const large = Array.from({ length: size }, (_, i) => article(`p${i}`, `${names[i % 4]} ${i % 9}`, (i * 7) % 13 - 2));
+
+  it('looks at every article once and gives the order of the rule, whatever the steps', () => {
+    const steps = stockAlertSteps(large, 'B1');
+    let yields = 0;
+    let step = steps.next();
+    for (; step.done !== true; step = steps.next()) yields++;
+    expect(yields).toBeGreaterThan(2);
+    // The rule written out: in alert at or under 5, ruptures at 0 or below, then by shortfall, name, catalog order.
+    const inAlert = large.map((product, at) => ({ product, at, stock: product.stockForBranch('B1') })).filter((a) => a.stock <= 5);
+    const order = (group: typeof inAlert) =>
+      group
+        .sort((a, b) => a.stock - b.stock || (a.product.name.toLowerCase() < b.product.name.toLowerCase() ? -1 : a.product.name.toLowerCase() > b.product.name.toLowerCase() ? 1 : a.at - b.at))
+        .map((a) => a.product.id);
+    expect(step.value.ruptures.map((a) => a.product.id)).toEqual(order(inAlert.filter((a) => a.stock <= 0)));
+    expect(step.value.low.map((a) => a.product.id)).toEqual(order(inAlert.filter((a) => a.stock > 0)));
   });
 });

@@ -8,11 +8,13 @@
 //   largest first), ties by name lower-cased, then in catalog order;
 // - the suggested reorder quantity is what brings the stock to twice the threshold, never below 0;
 //   a quantity the manager types replaces it, and an article ordered at 0 leaves the list;
-// - one pass over the catalog, no sort of it: at 50,000 articles only the alerts are sorted.
+// - one pass over the catalog, no sort of it: at 50,000 articles only the alerts are sorted; the pass
+//   can be made in steps (`stockAlertSteps`) with the very same answer.
 
 import type { Product } from '../models/product.ts';
 import { formatQuantity } from '../localization/formats.ts';
 import { toCsv } from '../spreadsheet/csv-writer.ts';
+import { finished } from './steps.ts';
 
 export interface StockAlert {
   readonly product: Product;
@@ -54,10 +56,23 @@ function byShortfall(a: StockAlert & { key: string; at: number }, b: StockAlert 
   return a.at - b.at;
 }
 
+/** Articles looked at between two yields of `stockAlertSteps`: a few milliseconds on a phone. */
+export const ALERT_STEP_ARTICLES = 2_000;
+
 export function stockAlerts(products: readonly Product[], branchId: string): StockAlerts {
+  return finished(stockAlertSteps(products, branchId));
+}
+
+/**
+ * `stockAlerts` as steps that each look at a few thousand articles (the sort of the alerts found is
+ * the last step), so that a screen can compute it without holding the page; the answer is exactly
+ * that of `stockAlerts`.
+ */
+export function* stockAlertSteps(products: readonly Product[], branchId: string): Generator<void, StockAlerts, void> {
   const ruptures: (StockAlert & { key: string; at: number })[] = [];
   const low: (StockAlert & { key: string; at: number })[] = [];
   for (let at = 0; at < products.length; at++) {
+    if (at % ALERT_STEP_ARTICLES === ALERT_STEP_ARTICLES - 1) yield;
     const product = products[at];
     const stock = product.stockForBranch(branchId);
     const threshold = product.minStockThreshold;
@@ -80,7 +95,11 @@ export function stockAlerts(products: readonly Product[], branchId: string): Sto
     shortfall,
     suggested,
   });
-  return { ruptures: ruptures.sort(byShortfall).map(strip), low: low.sort(byShortfall).map(strip) };
+  yield;
+  ruptures.sort(byShortfall);
+  yield;
+  low.sort(byShortfall);
+  return { ruptures: ruptures.map(strip), low: low.map(strip) };
 }
 
 export interface ReorderLine {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../models/product.ts';
 import { UnmodifiableMap } from '../models/record-values.ts';
-import { stockValue } from './stock-value.ts';
+import { stockValue, stockValueSteps, VALUE_STEP_ARTICLES } from './stock-value.ts';
 
 const article = (id: string, fields: Partial<ConstructorParameters<typeof Product>[0]>) =>
   new Product({ id, name: id, priceHtg: 100, priceUsd: 0, stockQuantity: 0, costPriceHtg: 60, categoryId: 'cat-a', categoryName: 'A', ...fields });
@@ -52,5 +52,33 @@ describe('stock value', () => {
 
   it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('gives no dollars for a rate of %s', (rate) => {
     expect(stockValue(catalog, null, rate).usd).toBeNull();
+  });
+});
+
+describe('stock value in steps', () => {
+  // More articles than three steps hold, so that an article at each step's edge is weighed.
+  const size = VALUE_STEP_ARTICLES * 3 + 7;
+  const large = Array.from({ length: size }, (_, i) =>
+    article(`p${i}`, {
+      stockQuantity: i % 5 === 0 ? -1 : i % 3,
+      costPriceHtg: i % 11 === 0 ? 0 : 60,
+      categoryId: `cat-${i % 4}`,
+      categoryName: `C${i % 4}`,
+    }),
+  );
+
+  it('weighs every article once, however many steps it takes, and yields between them', () => {
+    const steps = stockValueSteps(large, null, 125);
+    let yields = 0;
+    let step = steps.next();
+    for (; step.done !== true; step = steps.next()) yields++;
+    expect(yields).toBe(3);
+    // What one walk of the list gives, written out.
+    const held = large.filter((p) => p.stockQuantity > 0);
+    expect(step.value.articleCount).toBe(held.length);
+    expect(step.value.saleHtg).toBe(held.reduce((sum, p) => sum + p.stockQuantity * p.priceHtg, 0));
+    expect(step.value.negativeStock.length).toBe(large.filter((p) => p.stockQuantity < 0).length);
+    expect(step.value.withoutCost.map((p) => p.id)).toEqual(held.filter((p) => p.costPriceHtg <= 0).map((p) => p.id));
+    expect(step.value.byCategory.reduce((sum, c) => sum + c.articleCount, 0)).toBe(held.length);
   });
 });

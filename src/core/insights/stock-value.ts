@@ -11,6 +11,7 @@
 //   dollars (null) rather than a wrong figure.
 
 import type { Product } from '../models/product.ts';
+import { finished } from './steps.ts';
 
 export interface ValueSums {
   /** Articles with a stock above 0. */
@@ -79,12 +80,25 @@ export function usableRate(usdToHtg: number): boolean {
   return Number.isFinite(usdToHtg) && usdToHtg > 0;
 }
 
+/** Articles weighed between two yields of `stockValueSteps`: a few milliseconds on a phone. */
+export const VALUE_STEP_ARTICLES = 2_000;
+
 export function stockValue(products: readonly Product[], scope: ValueScope, usdToHtg: number): StockValue {
+  return finished(stockValueSteps(products, scope, usdToHtg));
+}
+
+/**
+ * `stockValue` as steps that each weigh a few thousand articles, so that a screen can compute it
+ * without holding the page; the figures are exactly those of `stockValue`.
+ */
+export function* stockValueSteps(products: readonly Product[], scope: ValueScope, usdToHtg: number): Generator<void, StockValue, void> {
   const total = new Sums();
   const categories = new Map<string, { name: string; sums: Sums }>();
   const withoutCost: Product[] = [];
   const negativeStock: Product[] = [];
-  for (const product of products) {
+  for (let at = 0; at < products.length; at++) {
+    if (at % VALUE_STEP_ARTICLES === VALUE_STEP_ARTICLES - 1) yield;
+    const product = products[at];
     const quantity = scope === null ? product.stockQuantity : product.stockForBranch(scope);
     if (quantity < 0) {
       negativeStock.push(product);

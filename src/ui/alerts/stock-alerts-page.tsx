@@ -3,8 +3,9 @@
 // the reorder list shared as text or as a CSV file.
 //
 // What must stay true:
-// - the page reads the catalog and the session at each drawing and redraws on their notifications, so
-//   a reception made from an alert's sheet moves or removes that alert at once;
+// - the page redraws on the catalog's and the session's notifications, so a reception made from an
+//   alert's sheet moves or removes that alert; the alerts are worked out in slices of a few
+//   milliseconds (the previous ones shown meanwhile), never in one long task;
 // - the list is virtualised: a shop with thousands of alerts costs a screenful;
 // - a typed quantity lives with the page; 0 takes the article out of the shared list.
 
@@ -16,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import ShareIcon from '@mui/icons-material/Share';
-import { reorderCsv, reorderLines, reorderText, stockAlerts, type StockAlert } from '../../core/insights/stock-alerts.ts';
+import { reorderCsv, reorderLines, reorderText, stockAlertSteps, type StockAlert, type StockAlerts } from '../../core/insights/stock-alerts.ts';
 import { formatQuantity } from '../../core/localization/formats.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
@@ -24,7 +25,8 @@ import { fileSharer, type SharedFile } from '../../core/platform/file-share.ts';
 import { thumbTarget } from '../kit/mui-theme.ts';
 import { PageBar } from '../kit/page-bar.tsx';
 import { usePages, type Pages } from '../kit/page-stack.tsx';
-import { useListenable } from '../kit/use-listenable.ts';
+import { useListenable, useVersion } from '../kit/use-listenable.ts';
+import { useStepped } from '../kit/use-stepped.ts';
 import { useHolders } from '../app/app-holders.tsx';
 import { _askQuantity } from '../product/quantity-prompt.ts';
 import { showProductSheet } from '../product/product-sheet.tsx';
@@ -32,6 +34,10 @@ import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const NO_ALERT_TEXT = 'Aucune alerte : chaque article est au-dessus de son seuil.';
 export const EMPTY_ORDER_TEXT = 'Rien à commander.';
+/** In place of the count while the alerts are being worked out. */
+export const COMPUTING_TEXT = 'Recherche des alertes…';
+
+const NO_ALERTS: StockAlerts = { ruptures: [], low: [] };
 
 const ROW_HEIGHT = 64;
 
@@ -39,13 +45,16 @@ type Row = { kind: 'heading'; text: string; rupture: boolean } | { kind: 'alert'
 
 export function StockAlertsPage() {
   const holders = useHolders();
-  const catalog = useListenable(holders.catalog);
+  const catalog = holders.catalog;
+  const catalogVersion = useVersion(catalog);
   const auth = useListenable(holders.auth);
   const pages = usePages();
   const [typed, setTyped] = useState<ReadonlyMap<string, number>>(new Map());
 
   const branch = auth.currentBranch;
-  const alerts = stockAlerts(catalog.products, branch.id);
+  // Worked out in slices after each change of the catalog or of the branch (use-stepped.ts).
+  const found = useStepped(() => stockAlertSteps(catalog.products, branch.id), `${catalogVersion} ${branch.id}`);
+  const alerts = found ?? NO_ALERTS;
   const rows: Row[] = [];
   if (alerts.ruptures.length > 0) rows.push({ kind: 'heading', text: `Rupture (${alerts.ruptures.length})`, rupture: true });
   for (const alert of alerts.ruptures) rows.push({ kind: 'alert', alert, rupture: true });
@@ -96,9 +105,9 @@ export function StockAlertsPage() {
         }
       />
       <Typography data-testid="alerts-branch" sx={{ px: 2, pt: 1.5, pb: 1, fontSize: 14, color: 'text.secondary' }}>
-        {branch.name} — {alerts.ruptures.length + alerts.low.length} article(s) en alerte
+        {found === null ? COMPUTING_TEXT : `${branch.name} — ${alerts.ruptures.length + alerts.low.length} article(s) en alerte`}
       </Typography>
-      {rows.length === 0 ? (
+      {found === null ? null : rows.length === 0 ? (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', mt: 6, px: 3 }}>{NO_ALERT_TEXT}</Typography>
       ) : (
         <VirtualRows

@@ -2,6 +2,7 @@
 // already validated), and the panel of the codes the catalog does not know, each with the way to create
 // its article.
 
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,12 +11,25 @@ import Typography from '@mui/material/Typography';
 import type { CountLine, UnknownCode } from '../../core/counting/counting-session.ts';
 import { CountingTexts, lineFigures } from './counting-texts.ts';
 
-export function CountLineRow({ line, selected, onEdit }: { line: CountLine; selected: boolean; onEdit: () => void }) {
+/**
+ * Drawn again only when its line or its selection changes: a scan redraws the line it counted and the
+ * one it unselected, not every line on the screen.
+ */
+export const CountLineRow = memo(function CountLineRow({
+  line,
+  selected,
+  onEdit,
+}: {
+  line: CountLine;
+  selected: boolean;
+  /** Called with the line's article id; the same function from one drawing to the next. */
+  onEdit: (productId: string) => void;
+}) {
   return (
     <ButtonBase
       data-testid="count-line"
       data-product-id={line.productId}
-      onClick={onEdit}
+      onClick={() => onEdit(line.productId)}
       disabled={line.validated}
       sx={{
         width: '100%',
@@ -37,7 +51,7 @@ export function CountLineRow({ line, selected, onEdit }: { line: CountLine; sele
       </Box>
     </ButtonBase>
   );
-}
+});
 
 export function UnknownCodes({ codes, onCreate }: { codes: readonly UnknownCode[]; onCreate: (code: string) => void }) {
   if (codes.length === 0) return null;

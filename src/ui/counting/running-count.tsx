@@ -8,7 +8,7 @@
 //   terminal does without it;
 // - after any wait the page checks it is still shown before touching its state.
 
-import { useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -76,6 +76,11 @@ export function RunningCount({ holder, session }: { holder: CountingHolder; sess
     await holder.setQuantity(product, quantity).catch(() => undefined);
   };
 
+  // One function for every drawing, so that the rows a scan did not change are not drawn again.
+  const editNow = useRef(editLine);
+  editNow.current = editLine;
+  const onEdit = useCallback((productId: string) => void editNow.current(productId), []);
+
   const createArticle = async (code: string) => {
     const saved = await openProductForm(pages, holders, { product: null, initialBarcode: code });
     if (saved !== true) return;
@@ -118,7 +123,7 @@ export function RunningCount({ holder, session }: { holder: CountingHolder; sess
               rowHeight={ROW_HEIGHT}
               renderRow={(index) => {
                 const line = newestFirst[index];
-                return <CountLineRow line={line} selected={line.productId === last} onEdit={() => void editLine(line.productId)} />;
+                return <CountLineRow line={line} selected={line.productId === last} onEdit={onEdit} />;
               }}
             />
           )}

@@ -242,6 +242,25 @@ describe('ArticleList prepared in slices while the page is idle', () => {
     for (const q of queries) expect(names(list, catalog, q), q.search).toEqual(walk(catalog, q));
   });
 
+  it('goes on from where it was when asked again for the same list, and says when the list needs one', () => {
+    const catalog = bigCatalog();
+    const whole = prepare(new ArticleList(), catalog);
+    const list = new ArticleList();
+    expect(list.needsPreparation(catalog)).toBe(true);
+    const first = list.preparation(catalog, 0);
+    for (let i = 0; i < 10; i++) expect(first()).toBe(false);
+    expect(list.needsPreparation(catalog)).toBe(true);
+    // The tab asks for it again: the ten steps already made are not made again.
+    expect(prepare(list, catalog)).toBe(whole - 10);
+    expect(list.needsPreparation(catalog)).toBe(false);
+    for (const q of queries) expect(names(list, catalog, q), q.search).toEqual(walk(catalog, q));
+    // A stock change replaced in place needs no preparation; a rename does.
+    catalog[7] = catalog[7].copyWith({ branchStocks: new Map([[BRANCH, 0]]) });
+    expect(list.needsPreparation(catalog)).toBe(false);
+    catalog[8] = catalog[8].copyWith({ name: 'Aa premier' });
+    expect(list.needsPreparation(catalog)).toBe(true);
+  });
+
   it('drops a preparation made stale by a sync of another list, and is one pass when nothing needs a rebuild', () => {
     const catalog = bigCatalog();
     const list = new ArticleList();

@@ -11,7 +11,8 @@
 // - a keystroke costs one pass over the sorted entries (or over the previous answer when the new search
 //   contains the previous one), never a lower-casing or a sort of the catalog: those happen only when
 //   names, barcodes or references change, and the idle preparation does that rebuild in slices of a
-//   few milliseconds (`preparation`), never in one long task;
+//   few milliseconds (`preparation`), never in one long task, and a preparation asked for again for
+//   the same list goes on from where it was;
 // - a category filter keeps the articles whose `categoryId` is the one chosen ("all" or none: every
 //   article); the sort by stock (lowest first) or price (highest first) keeps the name order among
 //   equals, and is applied to the filtered answer only.
@@ -173,13 +174,18 @@ export class ArticleList {
    * else is one pass of `sync`. A `sync` meanwhile wins: the half-done work is then dropped unused.
    */
   preparation(products: readonly Product[], sliceMs = 8): () => boolean {
-    if (!this._needsRebuild(products)) {
+    const resumed = this._pending;
+    if (resumed === null && !this._needsRebuild(products)) {
       return () => {
         this.sync(products);
         return true;
       };
     }
-    const pending: Pending = { source: products, steps: rebuildSteps(products), generation: this._generation };
+    // A rebuild already under way for this very list goes on from where it is.
+    const pending: Pending =
+      resumed !== null && resumed.source === products && resumed.generation === this._generation
+        ? resumed
+        : { source: products, steps: rebuildSteps(products), generation: this._generation };
     this._pending = pending;
     return () => {
       if (this._pending !== pending) return true;
@@ -208,6 +214,14 @@ export class ArticleList {
     let step = pending.steps.next();
     while (step.done !== true) step = pending.steps.next();
     this._take(step.value);
+  }
+
+  /**
+   * Whether `sync` with these products would rebuild the list (or finish a rebuild under way) in one
+   * go: the screen then prepares it in steps first (`preparation`), and draws it once ready.
+   */
+  needsPreparation(products: readonly Product[]): boolean {
+    return this._pending !== null || this._needsRebuild(products);
   }
 
   private _needsRebuild(products: readonly Product[]): boolean {

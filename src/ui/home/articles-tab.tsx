@@ -8,10 +8,12 @@
 // - a keystroke costs a pass over the prepared entries and a screenful of rows, whatever the size of the
 //   catalog (article-list.ts, virtual-rows.tsx); the prepared entries belong to the home screen, so
 //   coming back to the tab does not prepare them again, while the search and the switch start afresh;
+// - a list not yet prepared is prepared in short steps while the tab shows that it is, never in one
+//   long task;
 // - the category filter and the sort start at "Tous" (or the category a page opened it on) and by name;
 //   a result the search found by its barcode shows that barcode.
 
-import { useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -31,6 +33,8 @@ import { VirtualRows } from '../kit/virtual-rows.tsx';
 
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';
+/** In place of the count while the list is being prepared. */
+export const PREPARING_TEXT = 'Préparation de la liste…';
 
 // Three lines: articles of the same name are told apart by their code on the third.
 const ROW_HEIGHT = 78;
@@ -57,9 +61,10 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
   const [sort, setSort] = useState<ArticleSort>('name');
 
   const branchId = auth.currentBranch.id;
-  articles.sync(catalog.products);
+  const ready = usePrepared(articles, catalog.products);
+  if (ready) articles.sync(catalog.products);
   const search = typed.trim();
-  const listed = articles.list({ search, lowStockOnly, branchId, categoryId, sort });
+  const listed = ready ? articles.list({ search, lowStockOnly, branchId, categoryId, sort }) : [];
   const categories = catalog.categories;
 
   const open = (product: Product) => void showProductSheet(pages, holders, product.id);
@@ -96,7 +101,7 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
             onClick={() => setLowStockOnly((on) => !on)}
           />
           <Typography data-testid="article-count" sx={{ ml: 'auto', color: 'text.secondary', fontSize: 14 }}>
-            {listed.length} article(s)
+            {ready ? `${listed.length} article(s)` : PREPARING_TEXT}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
@@ -134,7 +139,7 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
           </TextField>
         </Box>
       </Box>
-      {listed.length === 0 ? (
+      {!ready ? null : listed.length === 0 ? (
         <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: 'text.secondary' }}>{NO_ARTICLE_TEXT}</Typography>
         </Box>
@@ -150,6 +155,31 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
       )}
     </Box>
   );
+}
+
+/**
+ * Whether the list is ready to draw the catalog as it is now. A list that would have to be rebuilt
+ * first (a visit before the home screen's idle preparation ended, or after a rename or a pull) is
+ * prepared a few milliseconds at a time, drawing and input coming between, and the tab drawn again
+ * once it is.
+ */
+/** Work done in one task while the tab prepares its list; a frame or a key press may come between two. */
+const PREPARATION_SLICE_MS = 12;
+
+function usePrepared(articles: ArticleList, products: readonly Product[]): boolean {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const needed = articles.needsPreparation(products);
+  useEffect(() => {
+    if (!needed) return;
+    const step = articles.preparation(products, PREPARATION_SLICE_MS);
+    // Ordinary tasks, not idle ones: the manager is waiting for this list.
+    let timer = setTimeout(function run() {
+      if (step()) redraw();
+      else timer = setTimeout(run, 0);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [articles, products, needed]);
+  return !needed;
 }
 
 // Rows are drawn by the dozen on every keystroke: styles fixed once here, not worked out per row.

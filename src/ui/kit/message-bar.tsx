@@ -142,14 +142,11 @@ export function MessageBar<P>({ board, stack }: { board: MessageBoard; stack: La
       autoHideDuration={message.options.durationMs ?? messageDurationMs}
       anchorOrigin={{ vertical: placement === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
       // A screen with a bottom bar of its own sets --message-bar-lift so the message shows above it;
-      // over a sheet the message sits above the sheet's top edge.
-      sx={
-        typeof placement === 'number'
-          ? { bottom: { xs: `${placement}px`, sm: `${placement}px` } }
-          : placement === 'top'
-            ? {}
-            : { mb: 'var(--message-bar-lift, 0px)' }
-      }
+      // over a sheet the message sits above the sheet's top edge, given inline: as a style rule, each
+      // height of the sheet would add rules to the page's style sheet, and the page's styles would all
+      // be worked out again in the very frame that shows the message.
+      sx={placement === 'bottom' ? { mb: 'var(--message-bar-lift, 0px)' } : undefined}
+      style={typeof placement === 'number' ? { bottom: `${placement}px` } : undefined}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen must not swallow the confirmation the user is waiting for.
         if (reason !== 'clickaway') hideMessage();

@@ -31,6 +31,15 @@ function versionOf(holder: ChangeNotifier): VersionCell {
 
 /** Returns the holder and re-renders the calling component after each of its notifications. */
 export function useListenable<T extends ChangeNotifier>(holder: T): T {
+  useVersion(holder);
+  return holder;
+}
+
+/**
+ * Re-renders the calling component after each notification of the holder, and gives the number of
+ * notifications so far: a key that changes whenever what the holder shows may have changed.
+ */
+export function useVersion(holder: ChangeNotifier): number {
   const cell = versionOf(holder);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -39,6 +48,5 @@ export function useListenable<T extends ChangeNotifier>(holder: T): T {
     },
     [holder],
   );
-  useSyncExternalStore(subscribe, () => cell.value);
-  return holder;
+  return useSyncExternalStore(subscribe, () => cell.value);
 }

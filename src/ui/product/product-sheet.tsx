@@ -30,7 +30,7 @@ import { withHolders, useHolders, type AppHolders } from '../app/app-holders.tsx
 import { useKeyboardInsets } from '../kit/keyboard-inset.ts';
 import { branchStockLines, sheetTexts } from './product-sheet-model.ts';
 import { SheetActions } from './sheet-actions.tsx';
-import { BranchStocks, SheetHistory, Stat } from './sheet-parts.tsx';
+import { BranchStocks, SheetHistory, SheetTitle, Stat } from './sheet-parts.tsx';
 
 export const NOT_FOUND_TEXT = 'Article introuvable.';
 
@@ -73,10 +73,7 @@ export function ProductSheet({ productId }: { productId: string }) {
 
   return frame(
     <>
-      <Typography component="h2" id={titleId} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
-        {name}
-      </Typography>
-      <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{texts.subtitle}</Typography>
+      <SheetTitle name={name} subtitle={texts.subtitle} titleId={titleId} />
       <Box sx={{ display: 'flex', gap: '10px', mt: 2 }}>
         <Stat {...texts.price} />
         <Stat {...texts.stock} />

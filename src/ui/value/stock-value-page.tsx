@@ -2,23 +2,46 @@
 // price in gourdes (and in dollars at the store's rate) with the margin, then the sums by category of
 // the chosen card, and the articles left out of a sum, counted and named.
 //
-// What must stay true: the figures are those of core/insights/stock-value.ts over the catalog as it is
-// now (the page redraws on the catalog's notifications); a store's rate that cannot be read shows no
-// dollars, never wrong ones.
+// What must stay true: the figures are those of core/insights/stock-value.ts over the catalog, worked
+// out again in slices of a few milliseconds after each of its notifications (the previous figures
+// shown meanwhile, never one long task); a store's rate that cannot be read shows no dollars, never
+// wrong ones.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { stockValue, type StockValue, type ValueScope } from '../../core/insights/stock-value.ts';
+import { stockValueSteps, type StockValue, type ValueScope } from '../../core/insights/stock-value.ts';
+import type { Branch } from '../../core/models/index.ts';
+import type { Product } from '../../core/models/product.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
 import type { StorageService } from '../../core/storage/storage-service.ts';
 import { PageBar } from '../kit/page-bar.tsx';
-import { useListenable } from '../kit/use-listenable.ts';
+import { useListenable, useVersion } from '../kit/use-listenable.ts';
+import { useStepped } from '../kit/use-stepped.ts';
 import { useHolders } from '../app/app-holders.tsx';
 import { htg, marginText, namesText, valueTexts } from './stock-value-texts.ts';
 
 export const TOTAL_LABEL = 'Toutes les succursales';
+/** In place of the cards while the value is being worked out. */
+export const COMPUTING_TEXT = 'Calcul de la valeur du stock…';
+
+interface ScopedValue {
+  scope: ValueScope;
+  label: string;
+  value: StockValue;
+}
+
+/** Each branch's card, then the whole shop's: worked out one after the other, in steps. */
+function* valueSteps(products: readonly Product[], branches: readonly Branch[], rate: number): Generator<void, ScopedValue[], void> {
+  const scopes: { scope: ValueScope; label: string }[] = [
+    ...branches.map((branch) => ({ scope: branch.id as ValueScope, label: branch.name })),
+    { scope: null, label: TOTAL_LABEL },
+  ];
+  const values: ScopedValue[] = [];
+  for (const entry of scopes) values.push({ ...entry, value: yield* stockValueSteps(products, entry.scope, rate) });
+  return values;
+}
 
 /** The store's dollar rate, or NaN (no dollars shown) when its entry cannot be read. */
 function storeRate(storage: StorageService): number {
@@ -32,17 +55,26 @@ function storeRate(storage: StorageService): number {
 
 export function StockValuePage() {
   const holders = useHolders();
-  const catalog = useListenable(holders.catalog);
+  const catalog = holders.catalog;
+  const catalogVersion = useVersion(catalog);
   const auth = useListenable(holders.auth);
   const [scope, setScope] = useState<ValueScope>(null);
 
   const rate = storeRate(holders.storage);
   const branches = auth.approvedBranches;
-  const scopes: { scope: ValueScope; label: string }[] = [
-    ...branches.map((branch) => ({ scope: branch.id as ValueScope, label: branch.name })),
-    { scope: null, label: TOTAL_LABEL },
-  ];
-  const values = scopes.map((entry) => ({ ...entry, value: stockValue(catalog.products, entry.scope, rate) }));
+  // Worked out in slices after each change of the catalog, the branches or the rate (use-stepped.ts).
+  const values = useStepped(
+    () => valueSteps(catalog.products, branches, rate),
+    `${catalogVersion} ${rate} ${branches.map((branch) => `${branch.id}:${branch.name}`).join(',')}`,
+  );
+  if (values === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <PageBar title="Valeur du stock" />
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', mt: 6, px: 3 }}>{COMPUTING_TEXT}</Typography>
+      </Box>
+    );
+  }
   const chosen = values.find((entry) => entry.scope === scope) ?? values[values.length - 1];
 
   return (

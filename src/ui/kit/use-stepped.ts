@@ -1,0 +1,48 @@
+// A screen's computation over the whole catalog (its alerts, its stock value) run a slice at a time
+// after the screen is drawn, instead of in the task that draws it: at 50,000 articles one go holds the
+// page for longer than a frame, and on a cheap phone for a good part of a second.
+//
+// What must stay true:
+// - the result is that of the steps run to their end, for the last `key` given; a computation whose
+//   key changed meanwhile is dropped, never shown;
+// - until the first result is ready the hook gives null; after a change it gives the previous result
+//   until the new one is ready (a few frames), so the screen never flashes back to empty;
+// - each slice lasts about `SLICE_MS` and ends its task, so drawing and input come between slices.
+
+import { useEffect, useRef, useState } from 'react';
+
+/** Work done in one task: well under the 50 ms that would hold a tap. */
+const SLICE_MS = 12;
+
+/**
+ * The result of `start()`'s steps, run in slices after each drawing whose `key` differs from the last
+ * one computed; null until the first result is ready.
+ */
+export function useStepped<T>(start: () => Generator<void, T, void>, key: unknown): T | null {
+  const [done, setDone] = useState<{ key: unknown; value: T } | null>(null);
+  const starter = useRef(start);
+  starter.current = start;
+  useEffect(() => {
+    const steps = starter.current();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const run = () => {
+      timer = null;
+      const until = performance.now() + SLICE_MS;
+      for (;;) {
+        const step = steps.next();
+        if (step.done === true) {
+          setDone({ key, value: step.value });
+          return;
+        }
+        if (performance.now() >= until) break;
+      }
+      timer = setTimeout(run, 0);
+    };
+    // From a task of its own: the screen is drawn first, without the result.
+    timer = setTimeout(run, 0);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [key]);
+  return done === null ? null : done.value;
+}
