@@ -154,7 +154,9 @@ test('a day offline: thirty changes, two articles and a category survive a resta
   await expect(homeBar(page)).toBeVisible({ timeout: 20_000 });
   await expect(syncButton(page)).toHaveAttribute('aria-label', queuedLabel(33));
   const restarted = await readDeviceStore(page);
-  expect(restarted.entries).toEqual(before.entries);
+  // Every entry is as it was, but the device clock's guard: it notes the time seen, once a minute.
+  const withoutClock = (entries: Map<string, string | number>) => new Map([...entries].filter(([key]) => key !== 'kavella_time_guard'));
+  expect(withoutClock(restarted.entries)).toEqual(withoutClock(before.entries));
   await expect(page.getByTestId('home-branch')).toHaveText(JACMEL.name);
 
   // Back online: within two sync periods the queue is empty.

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import ShareIcon from '@mui/icons-material/Share';
-import { reorderCsv, reorderLines, reorderText, stockAlertSteps, type StockAlert, type StockAlerts } from '../../core/insights/stock-alerts.ts';
+import { reorderCsv, reorderLines, reorderText, stockAlerts, stockAlertSteps, type StockAlert, type StockAlerts } from '../../core/insights/stock-alerts.ts';
 import { formatQuantity } from '../../core/localization/formats.ts';
 import { DateTime } from '../../core/models/date-time.ts';
 import { debugLog } from '../../core/platform/debug-log.ts';
@@ -73,7 +73,8 @@ export function StockAlertsPage() {
   };
 
   const share = (kind: 'text' | 'csv') => {
-    const lines = reorderLines(alerts, typed);
+    // Asked before the slices have ended, the order is worked out at once: it is never shared empty.
+    const lines = reorderLines(found ?? stockAlerts(catalog.products, branch.id), typed);
     if (lines.length === 0) {
       pages.showMessage(EMPTY_ORDER_TEXT);
       return;
