@@ -11,7 +11,8 @@ import { expect, test as base, type Browser, type Page } from '@playwright/test'
 import { makeBarcodeVideo } from '../scripts/make-barcode-video.ts';
 import { launchChromium } from './scanner-support.ts';
 import { DemoShopService, JACMEL, demoArticles, ean13 } from './support/demo-shop-service.ts';
-import { homeBar, messageBar, signIn, snapshot, syncButton, WEDGE_KEY_DELAY_MS } from './support/manager-app.ts';
+import { homeBar, messageBar, signIn, snapshot, syncButton } from './support/manager-app.ts';
+import { typeBurst } from './support/scanner-burst.ts';
 
 const test = base.extend<{ shop: DemoShopService }>({
   // eslint-disable-next-line no-empty-pattern
@@ -49,24 +50,12 @@ async function countedOf(page: Page, productId: string): Promise<string | null> 
   return line.getByTestId('count-figures').textContent();
 }
 
-/**
- * One burst of a terminal's scanner on the counting page, with the focus on no field. A loaded machine
- * that stalls the page for more than 80 ms in the middle splits the burst (its tail is then listed as
- * an unknown code, which changes no article); such a burst is typed again until the line has moved.
- */
+/** One burst of a terminal's scanner on the counting page, with the focus on no field; the line moves. */
 async function burst(page: Page, code: string, productId: string): Promise<void> {
   const before = await countedOf(page, productId);
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(code, { delay: WEDGE_KEY_DELAY_MS });
-    await page.keyboard.press('Enter');
-    try {
-      await expect.poll(() => countedOf(page, productId), { timeout: 2_000 }).not.toBe(before);
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await typeBurst(page, code);
+  await expect.poll(() => countedOf(page, productId)).not.toBe(before);
 }
 
 async function setLine(page: Page, productId: string, typed: string): Promise<void> {

@@ -4,7 +4,8 @@
 // forgets it, and nothing opens after the sign-in.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERNAME, DemoShopService, demoArticles } from './support/demo-shop-service.ts';
-import { WEDGE_KEY_DELAY_MS, homeBar, productSheet, signIn } from './support/manager-app.ts';
+import { homeBar, productSheet, signIn } from './support/manager-app.ts';
+import { typeBurst } from './support/scanner-burst.ts';
 
 let shop: DemoShopService;
 
@@ -36,8 +37,7 @@ async function scanDuringStart(page: Page, code: string): Promise<void> {
   // Module scripts run before DOMContentLoaded: the entry point has started noting keys by then.
   await page.goto(`${shop.origin}/`, { waitUntil: 'domcontentloaded' });
   await expect(page.getByTestId('how-to')).toHaveCount(0);
-  await page.keyboard.type(code, { delay: WEDGE_KEY_DELAY_MS });
-  await page.keyboard.press('Enter');
+  await typeBurst(page, code);
   held.release();
 }
 

@@ -3,12 +3,10 @@
 // under the test's own output folder.
 import { expect, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './demo-shop-service.ts';
+import { typeBurst } from './scanner-burst.ts';
 
 export const TAB_NAMES = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
-
-/** A terminal's scanner types faster than any hand: this much between keys, well under the 80 ms gap. */
-export const WEDGE_KEY_DELAY_MS = 5;
 
 export async function signIn(page: Page, origin: string, username = DEMO_USERNAME, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(`${origin}/`);
@@ -42,9 +40,10 @@ const MAX_KEY_GAP_MS = 80;
  * Types the code the way a terminal's built-in scanner does: a burst of keys ending with Enter, with
  * the focus on no text field (the listener leaves typing into a field alone).
  *
- * A loaded test machine can stall the page for longer than 80 ms in the middle of a burst, which a real
- * scanner never does; such a burst is not the input under test. When the page saw a pause that long,
- * whatever the split burst opened is closed with the back button and the burst is typed again.
+ * The keys carry their press times (scanner-burst.ts), so a page stalled by a loaded test machine
+ * receives the burst late but whole, as it would from a scanner. Should a burst still reach the page
+ * with a pause longer than the listener's gap, which only a browser that dropped the times would
+ * show, whatever the split burst opened is closed with the back button and the burst is typed again.
  */
 export async function wedgeScan(page: Page, code: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -57,12 +56,11 @@ export async function wedgeScan(page: Page, code: string): Promise<void> {
       window.addEventListener('keydown', note, { capture: true });
       setTimeout(() => window.removeEventListener('keydown', note, { capture: true }), 10_000);
     });
-    await page.keyboard.type(code, { delay: WEDGE_KEY_DELAY_MS });
-    await page.keyboard.press('Enter');
+    await typeBurst(page, code);
     const times = await page.evaluate(() => (window as unknown as { burstKeyTimes: number[] }).burstKeyTimes);
     const longest = Math.max(...times.slice(1).map((time, i) => time - times[i]));
     if (times.length === code.length + 1 && longest <= MAX_KEY_GAP_MS) return;
-    if (attempt === 3) throw new Error(`The page kept stalling during the burst (longest pause ${Math.round(longest)} ms)`);
+    if (attempt === 3) throw new Error(`The burst kept reaching the page split (longest pause ${Math.round(longest)} ms)`);
     await page.waitForTimeout(300);
     await closeLayers(page);
   }
