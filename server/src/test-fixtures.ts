@@ -58,19 +58,65 @@ async function createWorkerDatabase(): Promise<void> {
   }
 }
 
+async function asAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client(testPostgresUrl());
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
 /** A new, empty schema of the test cluster, for one database. */
 export async function newTestSchema(): Promise<string> {
   workerDatabaseReady ??= createWorkerDatabase();
   await workerDatabaseReady;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client(testPostgresUrl());
-  await admin.connect();
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await admin.end();
-  }
+  await asAdmin((admin) => admin.query(`CREATE SCHEMA ${schema}`));
   return schema;
+}
+
+// Schemas of closed test databases, emptied for the next test database of the process. Running the
+// schema steps on PostgreSQL costs about 150 ms of DDL for every test service (120 of them per run);
+// emptying the tables of a migrated schema costs a third of that and leaves what a new one has: no
+// rows, counters from the start, and (the epoch being removed) a database of its own identity. The
+// deletes run with triggers off, so emptying records no removals. Schemas a test opens itself
+// (newTestSchema) are never handed on.
+const spareSchemas: string[] = [];
+
+async function emptySchema(schema: string): Promise<void> {
+  await asAdmin(async (admin) => {
+    const { rows } = await admin.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = $1 AND tablename <> 'meta'",
+      [schema],
+    );
+    const { rows: sequences } = await admin.query<{ name: string }>(
+      'SELECT sequencename AS name FROM pg_sequences WHERE schemaname = $1',
+      [schema],
+    );
+    await admin.query(
+      [
+        'SET session_replication_role = replica',
+        ...rows.map((row) => `DELETE FROM ${schema}.${row.name}`),
+        ...sequences.map((row) => `SELECT setval('${schema}.${row.name}', 1, false)`),
+        `DELETE FROM ${schema}.meta WHERE key <> 'schema_version'`,
+      ].join(';\n'),
+    );
+  });
+}
+
+async function postgresTestDatabase(): Promise<KavellaDb> {
+  const schema = spareSchemas.pop() ?? (await newTestSchema());
+  const db = await openDatabase(testPostgresUrl(), { postgres: { schema, maxConnections: 4 } });
+  const close = db.close.bind(db);
+  let closed: Promise<void> | undefined;
+  db.close = () =>
+    (closed ??= close().then(async () => {
+      await emptySchema(schema);
+      spareSchemas.push(schema);
+    }));
+  return db;
 }
 
 // Made by the first SQLite database of the process, copied by the others: the schema steps run once
@@ -80,7 +126,7 @@ let sqliteImage: Promise<Buffer> | undefined;
 /** A private, empty database of the run's engine. */
 export async function testDatabase(): Promise<KavellaDb> {
   if (testEngine === 'sqlite') return openDatabase(':memory:', { sqliteImage: await (sqliteImage ??= emptySqliteImage()) });
-  return openDatabase(testPostgresUrl(), { postgres: { schema: await newTestSchema(), maxConnections: 4 } });
+  return postgresTestDatabase();
 }
 
 export async function testService(options: Partial<AppOptions> = {}): Promise<TestService> {
