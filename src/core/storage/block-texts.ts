@@ -36,18 +36,33 @@ export function blockNumbers(text: string): number[] | null {
 }
 
 const NOT_ASCII = /[\u0080-\uffff]/g;
+const TWO_BYTE = /[\u0100-\uffff]/;
+/** The escapes met so far: a shop's texts use a few dozen characters past ASCII, over and over. */
+const escapes = new Map<string, string>();
+
+function escapeOf(c: string): string {
+  let escape = escapes.get(c);
+  if (escape === undefined) {
+    escape = `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    escapes.set(c, escape);
+  }
+  return escape;
+}
 
 /**
  * The block's JSON with every character past ASCII written as an escape, as a one-byte string. The
  * engine keeps a text holding even one character past U+00FF (a curly apostrophe, a dash) at two bytes
  * a character; the blocks stay in memory for the synchronous reads, and at 50,000 articles that is
- * tens of megabytes. Escaping alone leaves the result two-byte, so it is decoded afresh from bytes.
+ * tens of megabytes. Escaping a two-byte text leaves the result two-byte, so it is then decoded afresh
+ * from bytes; a text whose characters all fit in one byte (French accents) is one-byte already, and so
+ * is its escaped form.
  */
 export function compactText(json: string): string {
   NOT_ASCII.lastIndex = 0;
   if (!NOT_ASCII.test(json)) return json;
-  const escaped = json.replace(NOT_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return new TextDecoder().decode(new TextEncoder().encode(escaped));
+  const twoByte = TWO_BYTE.test(json);
+  const escaped = json.replace(NOT_ASCII, escapeOf);
+  return twoByte ? new TextDecoder().decode(new TextEncoder().encode(escaped)) : escaped;
 }
 
 export function indexText(nums: readonly number[]): string {
