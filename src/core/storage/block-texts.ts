@@ -3,7 +3,7 @@
 // Must stay true: a block text decodes to the very records it was made from, and the move keeps every
 // record's text as it was.
 
-import { JsonReadError, jsonTypeName } from '../models/index.ts';
+import { JsonReadError, jsonTypeName, type JsonRecord } from '../models/index.ts';
 
 /** Records per block: a block costs well under a millisecond to encode or decode on a phone. */
 export const LIST_BLOCK_SIZE = 100;
@@ -63,6 +63,39 @@ export function compactText(json: string): string {
   const twoByte = TWO_BYTE.test(json);
   const escaped = json.replace(NOT_ASCII, escapeOf);
   return twoByte ? new TextDecoder().decode(new TextEncoder().encode(escaped)) : escaped;
+}
+
+/**
+ * Compact texts of records computed ahead of the write that stores them (prepareBlockText), each taken
+ * by that write: held only between the two, so a large list's texts are not kept twice.
+ */
+const prepared = new WeakMap<JsonRecord, string>();
+
+function plainText(record: JsonRecord): string {
+  return record.toJsonText !== undefined ? record.toJsonText() : JSON.stringify(record.toJson());
+}
+
+/**
+ * Computes, ahead of its write, the record's part of a block text, so that the write joins texts
+ * instead of escaping them. Only for records that cache their own JSON text: those never change.
+ */
+export function prepareBlockText(record: JsonRecord): void {
+  if (record.toJsonText === undefined || prepared.has(record)) return;
+  const text = plainText(record);
+  const compact = compactText(text);
+  if (compact !== text) prepared.set(record, compact);
+}
+
+/** The block text of the records: exactly compactText of their JSON list, from the texts prepared ahead. */
+export function blockText(records: readonly JsonRecord[]): string {
+  const texts = new Array<string>(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    const ahead = prepared.get(record);
+    if (ahead !== undefined) prepared.delete(record);
+    texts[i] = ahead ?? compactText(plainText(record));
+  }
+  return `[${texts.join(',')}]`;
 }
 
 export function indexText(nums: readonly number[]): string {
