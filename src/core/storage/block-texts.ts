@@ -3,7 +3,7 @@
 // Must stay true: a block text decodes to the very records it was made from, and the move keeps every
 // record's text as it was.
 
-import { JsonReadError, jsonTypeName, type JsonRecord } from '../models/index.ts';
+import { encodeJsonList, JsonReadError, jsonTypeName, type JsonRecord } from '../models/index.ts';
 
 /** Records per block: a block costs well under a millisecond to encode or decode on a phone. */
 export const LIST_BLOCK_SIZE = 100;
@@ -88,12 +88,16 @@ export function prepareBlockText(record: JsonRecord): void {
 
 /** The block text of the records: exactly compactText of their JSON list, from the texts prepared ahead. */
 export function blockText(records: readonly JsonRecord[]): string {
+  let ahead = 0;
+  for (const record of records) if (prepared.has(record)) ahead++;
+  // Nothing prepared: one escape over the whole block costs less than one per record.
+  if (ahead === 0) return compactText(encodeJsonList(records));
   const texts = new Array<string>(records.length);
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    const ahead = prepared.get(record);
-    if (ahead !== undefined) prepared.delete(record);
-    texts[i] = ahead ?? compactText(plainText(record));
+    const text = prepared.get(record);
+    if (text !== undefined) prepared.delete(record);
+    texts[i] = text ?? compactText(plainText(record));
   }
   return `[${texts.join(',')}]`;
 }

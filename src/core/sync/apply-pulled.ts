@@ -22,8 +22,7 @@ import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { mergeServerFirst, serverFirstSteps } from './server-first-merge.ts';
-import { nextSlice, sameItems, SLICE_MS, Sliced } from './slices.ts';
-import { prepareSteps } from './encode-ahead.ts';
+import { encodeSteps, nextSlice, sameItems, SLICE_MS, Sliced } from './slices.ts';
 import { unqueuedArticles } from './pending-changes.ts';
 import { sameRecord } from './unchanged-records.ts';
 
@@ -122,7 +121,7 @@ async function mergeInSlices(
   const merge = new Sliced(serverFirstSteps(serverFor(stored), stored, sameRecord));
   if (!merge.runUntil(until)) await finish(merge);
   let { merged, localOnly } = merge.value;
-  const encode = new Sliced(prepareSteps(merged, stored));
+  const encode = new Sliced(encodeSteps(merged, stored));
   if (!encode.runUntil(until)) await finish(encode);
   let written: readonly Product[] = stored;
   const writes: Promise<void>[] = [];

@@ -1,6 +1,7 @@
 // The stored texts of a pulled list's new records, computed a slice at a time before its write: the
-// store's write of the merged list then joins prepared texts (prepareBlockText), and 50,000 articles,
-// 5,000 sales or 20,000 movements are no longer encoded and escaped in the write's own task.
+// store's write of the merged list then joins prepared texts (prepareBlockText), and 5,000 sales or
+// 20,000 movements are no longer encoded and escaped in the write's own task. (Articles are encoded in
+// the merge's own slices, apply-pulled.ts; their blocks are escaped a prefix at a time as they are written.)
 //
 // What must stay true:
 // - only texts are computed, of records that never change, so a text computed early is the text the
@@ -20,16 +21,6 @@ interface Identified extends JsonRecord {
 
 /** Records prepared between two yields: a sale with its lines costs tens of microseconds. */
 const PREPARE_STEP_RECORDS = 50;
-
-/** Prepares every record of `records` that is not the very record `known` holds at its position. */
-export function* prepareSteps(records: readonly JsonRecord[], known: readonly unknown[]): Steps<void> {
-  let prepared = 0;
-  for (let index = 0; index < records.length; index++) {
-    if (records[index] === known[index]) continue;
-    prepareBlockText(records[index]);
-    if (++prepared % PREPARE_STEP_RECORDS === 0) yield;
-  }
-}
 
 function* newRecordSteps(pulled: readonly Identified[], stored: readonly Identified[]): Steps<void> {
   const held = new Map<string, Identified>();
