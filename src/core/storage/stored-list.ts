@@ -19,7 +19,7 @@
 
 import { encodeJsonList, JsonReadError } from '../models/index.ts';
 import type { JsonRecord } from '../models/index.ts';
-import { blockKey, blockNumbers, compactText, decodeArray, indexText, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
+import { blockKey, blockNumbers, blockText, decodeArray, indexText, LIST_BLOCK_SIZE, type StoreChange } from './block-texts.ts';
 import { chunked, idOf, planBlocks, sameIdsAt } from './block-plan.ts';
 
 export { positionsOf, positionSteps } from './list-positions.ts';
@@ -140,9 +140,9 @@ export class StoredList<T extends JsonRecord> {
       for (const position of replaced.keys()) if (position >= at && position < end) dirty = true;
       if (dirty) {
         const part = records.slice(at, end);
-        const blockText = compactText(encodeJsonList(part));
-        if (blockText !== block.text) changes.push([blockKey(this.key, block.num), blockText]);
-        blocks[b] = { num: block.num, text: blockText, records: part };
+        const text = blockText(part);
+        if (text !== block.text) changes.push([blockKey(this.key, block.num), text]);
+        blocks[b] = { num: block.num, text, records: part };
       }
       at = end;
     }
@@ -254,7 +254,7 @@ export class StoredList<T extends JsonRecord> {
         blocks.push(old);
       } else {
         const num = part.num ?? free.shift() ?? next++;
-        const encoded = compactText(encodeJsonList(part.records));
+        const encoded = blockText(part.records);
         const stored = get(blockKey(this.key, num));
         // New records of the same content (a whole answer of the service, read again) write nothing, and
         // the stored text itself is held: the check of every later read is then a comparison of one

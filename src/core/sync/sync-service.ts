@@ -48,6 +48,7 @@ import { unqueuedMovements } from './pending-changes.ts';
 import { heldExactly, prepareInPlace, pullArticlesInPlace } from './articles-in-place.ts';
 import { wholeLists, WholeAnswerNeeded, type MovementFloor, type PulledLists } from './pulled-lists.ts';
 import { pushQueue } from './queue-push.ts';
+import { prepareNewRecords } from './encode-ahead.ts';
 import { isRealTenant } from './real-tenant.ts';
 import { Turns } from './turns.ts';
 import { ApiSession, apiHttp, orEmpty500, readJson } from '../api/api-session.ts';
@@ -277,6 +278,7 @@ export class SyncService extends ChangeNotifier {
     const pulledSales = (await pulled.read('sales', Sale.fromJson, markedSales)).map((sale) =>
       sale.syncStatus === SYNCED ? sale : sale.copyWith({ syncStatus: SYNCED }),
     );
+    await prepareNewRecords(pulledSales, markedSales);
     const localSales = await applyPulledSales(store, tenantId, pulledSales, markedSales);
     if (localSales.length > 0) {
       await this._sendQuietly('Local-only sales', () => KavellaApi.salesUpsert(tenantId, localSales), SYNC_LIST_SEND_TIMEOUT_MS);
@@ -309,6 +311,7 @@ export class SyncService extends ChangeNotifier {
       localMovements = storedMovements.filter((m) => !known.has(m.id));
     } else {
       const serverMovements = await pulled.records('stockMovements', StockMovement.fromJson);
+      await prepareNewRecords(serverMovements, storedMovements);
       storedMovements = store.getStockMovements(tenantId);
       localMovements = await applyPulledMovements(
         store,
