@@ -3,11 +3,12 @@
 // - "background" (the default): behind drawing and input, for work nobody is looking at yet (a large
 //   catalog read at the start, a pull's merge). Where the browser has a task scheduler the callback is
 //   a background task; elsewhere it is a message posted to oneself.
-// - "ordinary": an ordinary task, for work a screen waits for (the articles tab's list, the alerts'
+//   A message rather than a zero-delay timer: nested timers are held back by 4 ms each, which for a
+//   catalog read in many slices adds up to most of a second.
+// - "ordinary": a zero-delay timer, for work a screen waits for (the articles tab's list, the alerts'
 //   figures). Background tasks starve while the page is busy drawing, and that screen would then wait
-//   for its own work behind every frame.
-// A message posted to oneself rather than a zero-delay timer: nested timers are held back by 4 ms
-// each, which for a catalog read in many slices adds up to most of a second.
+//   for its own work behind every frame. A timer rather than a message: on the alerts and value
+//   pages, slices posted as messages showed the figures some 15 ms later.
 // Must stay true: the callback runs at most once, never inside the caller's task, and not after cancel.
 
 /** How soon a sliced work's next task runs, against drawing and input. */
@@ -32,7 +33,7 @@ export function nextTask(callback: () => void, priority: TaskPriority = 'backgro
       live = false;
     };
   }
-  if (typeof MessageChannel !== 'function') {
+  if (priority === 'ordinary' || typeof MessageChannel !== 'function') {
     const timer = setTimeout(run, 0);
     return () => clearTimeout(timer);
   }
