@@ -5,7 +5,11 @@
 // value shown, a scan to the sheet with its history of movements, and on the counting page
 // ("Inventaire") a burst's Enter to the counted line shown. Each figure runs from the input event's own time stamp
 // to the frame after the screen changed, measured inside the page; and the page's JS heap once collected,
-// with the articles tab shown. It prints figures and judges nothing.
+// with the articles tab shown. It prints figures and judges nothing. Bursts are pressed as a scanner's
+// hardware presses them, each key stamped with its press time, whatever the page is doing.
+//
+// Once per run it also times the floor under "Valider": one bare strict transaction of one small record
+// in the page's store, committed, so the figure above it can be read as the disk's part and the app's.
 //
 // The page's tasks of 50 ms or more are counted for each part of the run, those that start while a pull
 // is answered or within 3 s of its answer (the exchange's merge) apart from the screens' own.
@@ -28,6 +32,7 @@ import { buildApp } from '../server/src/app.ts';
 import { storeProduct } from '../server/src/catalog-writes.ts';
 import { createBranch, createTenant } from '../server/src/provision.ts';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
+import { typeBurst } from '../e2e/support/scanner-burst.ts';
 
 // Sizes may be given on the command line (npx tsx bench/ui.ts 50000); the comparison needs two.
 const args = process.argv.slice(2);
@@ -206,8 +211,7 @@ async function scanOnce(page: Page, code: string): Promise<number | null> {
     "(e) => e.key === 'Enter'",
     "() => document.querySelector('.MuiDrawer-paper h2') !== null || [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Nouvel article')",
   );
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+  await typeBurst(page, code);
   // A burst that a stall split may also change nothing at all (a tail too short to be a code).
   const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
   if (ms !== null && (await page.locator('.MuiDrawer-paper h2').count()) > 0) return ms;
@@ -325,8 +329,7 @@ async function countToLine(page: Page, barcodes: string[]): Promise<{ figures: n
       "(e) => e.key === 'Enter'",
       `() => document.querySelector('${line}') !== null || [...document.querySelectorAll('[data-testid="unknown-code"]')].length > ${split}`,
     );
-    await page.keyboard.type(barcodes[index], { delay: 5 });
-    await page.keyboard.press('Enter');
+    await typeBurst(page, barcodes[index]);
     // A burst that the page's stall split may change nothing at all (a tail too short to be a code).
     const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
     if (ms !== null && (await page.locator(line).count()) > 0) figures.push(ms);
@@ -379,8 +382,7 @@ async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> 
     await blur(page);
     await idle(page);
     await arm(page, 'keydown', "(e) => e.key === 'Enter'", "() => document.querySelectorAll('.MuiDrawer-paper [data-testid=history-line]').length >= 10");
-    await page.keyboard.type(barcode, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await typeBurst(page, barcode);
     const ms = (await Promise.race([page.evaluate('window.benchDone'), page.waitForTimeout(5_000).then(() => null)])) as number | null;
     if (ms === null || (await page.locator('.MuiDrawer-paper h2').count()) === 0) {
       if ((await page.locator('.MuiDrawer-paper h2').count()) > 0) throw new Error('No history within 5 s: sheet with history');
@@ -397,6 +399,36 @@ async function sheetWithHistory(page: Page, barcode: string): Promise<number[]> 
   }
   return figures;
 }
+
+/**
+ * The commit floor: one strict read-write transaction of one small record in a database of its own,
+ * issued and committed at once, from its start to its completion, on an idle page.
+ */
+const bareStrictCommits = `(async () => {
+  const name = 'tillora-bench-commit-floor';
+  const db = await new Promise((resolve, reject) => {
+    const opening = indexedDB.open(name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('records');
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const figures = [];
+  for (let run = 0; run < ${RUNS}; run++) {
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 500 }));
+    const started = performance.now();
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('records', 'readwrite', { durability: 'strict' });
+      tx.objectStore('records').put({ id: run, text: 'une réception' }, 'record');
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+      tx.commit();
+    });
+    figures.push(performance.now() - started);
+  }
+  db.close();
+  await new Promise((resolve) => { indexedDB.deleteDatabase(name).onsuccess = resolve; });
+  return figures;
+})()`;
 
 /** What a trace holds: the page's tasks, its JS samples, its layouts and paints, its store's work. */
 const TRACE_CATEGORIES = [
@@ -462,6 +494,8 @@ interface Figures {
   history: number[];
   /** The page's JS heap after a garbage collection, with the articles tab shown. */
   heapMb: number;
+  /** One bare strict commit of one small record, each run (the first size only). */
+  commitFloor: number[];
 }
 
 async function collectedHeapMb(page: Page): Promise<number> {
@@ -515,6 +549,7 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     // Long tasks are counted from here: what the sign-in and the first load cost is not in the figures.
     await page.getByTestId('how-to').waitFor({ timeout: 120_000 });
     await idle(page);
+    const commitFloor = size === SIZES[0] ? ((await page.evaluate(bareStrictCommits)) as number[]) : [];
     const phases: Phase[] = [];
     let tracing = false;
     /** Starts a part of the run; false when it is not to be measured. */
@@ -553,7 +588,7 @@ async function measureShop(browser: Browser, size: number): Promise<Figures> {
     await idle(page);
     const longTasks = (await page.evaluate('window.benchLongTasks')) as LongTask[];
     const pulls = (await page.evaluate(pullsInPage)) as Pull[];
-    return { count, splitCountBursts, scan, splitBursts, longTasks, phases, pulls, reception, keystroke, firstSwitch, switches, alerts, value, history, heapMb };
+    return { count, splitCountBursts, scan, splitBursts, longTasks, phases, pulls, reception, keystroke, firstSwitch, switches, alerts, value, history, heapMb, commitFloor };
   } catch (error) {
     const shot = join(tmpdir(), `tillora-ui-bench-${size}.png`);
     await context.pages()[0]?.screenshot({ path: shot });
@@ -607,6 +642,7 @@ for (const [label, show, central] of rows) {
   const ratio = central(large) / central(small);
   process.stdout.write(`${label.padEnd(36)}${show(small).padEnd(34)}${show(large).padEnd(34)}${ratio.toFixed(2)}×\n`);
 }
+process.stdout.write(`one bare strict commit of one small record (the store's floor): ${spread(small.commitFloor).trim()}\n`);
 const longest = (tasks: readonly LongTask[]) => (tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.duration)));
 const taskLine = (tasks: readonly LongTask[], pulls: readonly Pull[]) => {
   const merges = tasks.filter((task) => nearPull(task, pulls));

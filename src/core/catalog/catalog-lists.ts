@@ -20,7 +20,7 @@ import type { StorageService } from '../storage/storage-service.ts';
 import type { Identified } from '../sync/server-first-merge.ts';
 import { inputPending } from '../platform/input-pending.ts';
 import { nextTask } from '../shared/next-task.ts';
-import { eachSlice } from '../sync/slices.ts';
+import { eachSlice } from '../shared/slices.ts';
 import { CatalogLookup } from './catalog-lookup.ts';
 import { ListWatchers } from './list-watchers.ts';
 import { byCode, type StoredFind } from './stored-find.ts';

@@ -20,7 +20,7 @@ import { answerLists, expandDelta, orderOf, removedIds, ServerMirror } from '../
 import type { StorageService } from '../storage/storage-service.ts';
 import { discardBody } from '../sync/answers.ts';
 import { applyShownArticlesInSlices, queueOrNull } from '../sync/apply-pulled.ts';
-import { inSlices, readSteps } from '../sync/slices.ts';
+import { inSlices, readSteps } from '../shared/slices.ts';
 import { lastQueuedCategoryChanges, mergePulledCategories } from '../sync/pending-changes.ts';
 import type { CatalogLists } from './catalog-lists.ts';
 import { prepareInPlace, writeArticlesInPlace } from '../sync/articles-in-place.ts';

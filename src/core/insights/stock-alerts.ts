@@ -14,7 +14,7 @@
 import type { Product } from '../models/product.ts';
 import { formatQuantity } from '../localization/formats.ts';
 import { toCsv } from '../spreadsheet/csv-writer.ts';
-import { finished } from './steps.ts';
+import { atOnce } from '../shared/slices.ts';
 
 export interface StockAlert {
   readonly product: Product;
@@ -60,7 +60,7 @@ function byShortfall(a: StockAlert & { key: string; at: number }, b: StockAlert 
 export const ALERT_STEP_ARTICLES = 2_000;
 
 export function stockAlerts(products: readonly Product[], branchId: string): StockAlerts {
-  return finished(stockAlertSteps(products, branchId));
+  return atOnce(stockAlertSteps(products, branchId));
 }
 
 /**

@@ -11,7 +11,7 @@
 //   dollars (null) rather than a wrong figure.
 
 import type { Product } from '../models/product.ts';
-import { finished } from './steps.ts';
+import { atOnce } from '../shared/slices.ts';
 
 export interface ValueSums {
   /** Articles with a stock above 0. */
@@ -84,7 +84,7 @@ export function usableRate(usdToHtg: number): boolean {
 export const VALUE_STEP_ARTICLES = 2_000;
 
 export function stockValue(products: readonly Product[], scope: ValueScope, usdToHtg: number): StockValue {
-  return finished(stockValueSteps(products, scope, usdToHtg));
+  return atOnce(stockValueSteps(products, scope, usdToHtg));
 }
 
 /**

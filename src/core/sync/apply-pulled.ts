@@ -22,7 +22,7 @@ import type { SyncOperation } from '../models/sync-operation.ts';
 import { UserRole } from '../models/user-role.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { mergeServerFirst, serverFirstSteps } from './server-first-merge.ts';
-import { encodeSteps, nextSlice, sameItems, SLICE_MS, Sliced } from './slices.ts';
+import { encodeSteps, nextSlice, sameItems, SLICE_MS, Sliced } from '../shared/slices.ts';
 import { unqueuedArticles } from './pending-changes.ts';
 import { sameRecord } from './unchanged-records.ts';
 

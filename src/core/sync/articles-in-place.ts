@@ -12,7 +12,7 @@
 import { Product } from '../models/product.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import { positionSteps, positionsOf, type HeldIds } from '../storage/stored-list.ts';
-import { eachSlice, Sliced, STEP_RECORDS, type Steps } from './slices.ts';
+import { eachSlice, Sliced, STEP_RECORDS, type Steps } from '../shared/slices.ts';
 import { deltaInPlace, holdsExactly, knowHoldsExactly, sameIdSequence, type InPlace } from './delta-in-place.ts';
 import type { ListDelta, PulledLists } from './pulled-lists.ts';
 import { sameRecord } from './unchanged-records.ts';

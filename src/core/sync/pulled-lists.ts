@@ -14,7 +14,7 @@ import type { DateTime } from '../models/date-time.ts';
 import { JsonReadError, readOptArray, type JsonObject } from '../models/json-read.ts';
 import type { StockMovement } from '../models/stock-movement.ts';
 import { expandDelta, orderOf, removedIds, type AnswerLists } from './server-mirror.ts';
-import { inSlices, readSteps } from './slices.ts';
+import { inSlices, readSteps } from '../shared/slices.ts';
 
 /** The pulled lists, each read whole when its merge comes, and the ids of each in the service's order. */
 export interface PulledLists {

@@ -18,7 +18,7 @@
 //   begins, id for id, with the local list is the merge itself: it is copied without indexing either
 //   list, which is what keeps a pull of one changed article from costing a walk of 50,000 by id.
 
-import { atOnce, STEP_RECORDS, type Steps } from './slices.ts';
+import { atOnce, STEP_RECORDS, type Steps } from '../shared/slices.ts';
 
 export interface Identified {
   readonly id: string;

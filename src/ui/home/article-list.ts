@@ -168,12 +168,12 @@ export class ArticleList {
   }
 
   /**
-   * `sync` cut into steps for idle time: each call of the returned function works for about `sliceMs`
-   * and says whether the list is now in step with `products` as they were when this was called. Only
+   * `sync` cut into steps for idle time: each call of the returned function works until the time it
+   * is given (about `sliceMs` from the call when given none) and says whether the list is now in step with `products` as they were when this was called. Only
    * a rebuild (names, barcodes or references changed, articles added or removed) is cut up; anything
    * else is one pass of `sync`. A `sync` meanwhile wins: the half-done work is then dropped unused.
    */
-  preparation(products: readonly Product[], sliceMs = 8): () => boolean {
+  preparation(products: readonly Product[], sliceMs = 8): (until?: number) => boolean {
     const resumed = this._pending;
     if (resumed === null && !this._needsRebuild(products)) {
       return () => {
@@ -187,9 +187,8 @@ export class ArticleList {
         ? resumed
         : { source: products, steps: rebuildSteps(products), generation: this._generation };
     this._pending = pending;
-    return () => {
+    return (until = performance.now() + sliceMs) => {
       if (this._pending !== pending) return true;
-      const until = performance.now() + sliceMs;
       for (;;) {
         const step = pending.steps.next();
         if (step.done === true) {

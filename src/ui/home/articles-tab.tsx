@@ -30,6 +30,7 @@ import { useHolders } from '../app/app-holders.tsx';
 import { isLowStock, matchedBarcode, type ArticleList, type ArticleSort } from './article-list.ts';
 import { showProductSheet } from '../product/product-sheet.tsx';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
+import { eachSlice } from '../../core/shared/slices.ts';
 
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';
@@ -171,13 +172,16 @@ function usePrepared(articles: ArticleList, products: readonly Product[]): boole
   const needed = articles.needsPreparation(products);
   useEffect(() => {
     if (!needed) return;
-    const step = articles.preparation(products, PREPARATION_SLICE_MS);
-    // Ordinary tasks, not idle ones: the manager is waiting for this list.
-    let timer = setTimeout(function run() {
-      if (step()) redraw();
-      else timer = setTimeout(run, 0);
-    }, 0);
-    return () => clearTimeout(timer);
+    // Ordinary tasks, not background ones: the manager is waiting for this list.
+    const step = articles.preparation(products);
+    return eachSlice(
+      (until) => {
+        if (!step(until)) return false;
+        redraw();
+        return true;
+      },
+      { priority: 'ordinary', sliceMs: PREPARATION_SLICE_MS },
+    );
   }, [articles, products, needed]);
   return !needed;
 }

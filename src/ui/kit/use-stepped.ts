@@ -10,6 +10,7 @@
 // - each slice lasts about `SLICE_MS` and ends its task, so drawing and input come between slices.
 
 import { useEffect, useRef, useState } from 'react';
+import { eachSlice, Sliced } from '../../core/shared/slices.ts';
 
 /** Work done in one task: well under the 50 ms that would hold a tap. */
 const SLICE_MS = 12;
@@ -23,26 +24,17 @@ export function useStepped<T>(start: () => Generator<void, T, void>, key: unknow
   const starter = useRef(start);
   starter.current = start;
   useEffect(() => {
-    const steps = starter.current();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const run = () => {
-      timer = null;
-      const until = performance.now() + SLICE_MS;
-      for (;;) {
-        const step = steps.next();
-        if (step.done === true) {
-          setDone({ key, value: step.value });
-          return;
-        }
-        if (performance.now() >= until) break;
-      }
-      timer = setTimeout(run, 0);
-    };
-    // From a task of its own: the screen is drawn first, without the result.
-    timer = setTimeout(run, 0);
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
+    const sliced = new Sliced(starter.current());
+    // From a task of its own: the screen is drawn first, without the result. Ordinary tasks, not
+    // background ones: the screen is waiting for this result.
+    return eachSlice(
+      (until) => {
+        if (!sliced.runUntil(until)) return false;
+        setDone({ key, value: sliced.value });
+        return true;
+      },
+      { priority: 'ordinary', sliceMs: SLICE_MS },
+    );
   }, [key]);
   return done === null ? null : done.value;
 }

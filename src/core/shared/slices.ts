@@ -1,13 +1,16 @@
-// Work over a whole answer (50,000 articles read, merged and encoded) done as steps that can run at
-// once or a slice at a time: between slices the main thread is free for input and drawing, so a scanner
-// burst typed during a pull is never split. One home for each rule: the steps hold the rule, and the
-// two drivers only decide when they run.
+// Work over a whole catalog (50,000 articles read, merged, encoded, listed or totalled) done as steps
+// that can run at once or a slice at a time: between slices the main thread is free for input and
+// drawing, so a scanner burst typed meanwhile is never split. One home for each rule: the steps hold
+// the rule, and the drivers here only decide when they run. Each caller says how soon its slices run
+// (next-task.ts): in the background for an exchange's work, as ordinary tasks for what a screen waits for.
 //
 // What must stay true:
-// - both drivers give the very result the steps return; a step that throws fails the driver with it;
-// - no slice runs much longer than SLICE_MS, and a slice ends only at a step's yield.
+// - every driver gives the very result the steps return; a step that throws fails the driver with it;
+// - no slice runs much longer than its slice time, and a slice ends only at a step's yield;
+// - `eachSlice` runs nothing after its stop (a stop from inside a slice included), and never runs a
+//   slice inside the caller's task.
 
-import { nextTask } from '../shared/next-task.ts';
+import { nextTask, type TaskPriority } from './next-task.ts';
 
 /** Work done in steps: each yield is a point where the work may pause. */
 export type Steps<R> = Generator<void, R, void>;
@@ -52,28 +55,40 @@ export class Sliced<R> {
   }
 }
 
+/** How a sliced work is driven: how soon its slices run, and how long each may take. */
+export interface SliceOptions {
+  /** "background" when not given. */
+  priority?: TaskPriority;
+  /** SLICE_MS when not given. */
+  sliceMs?: number;
+}
+
 /** Settles in a task of its own: the pause between two slices. */
-export function nextSlice(): Promise<void> {
-  return new Promise((resolve) => nextTask(resolve));
+export function nextSlice(priority: TaskPriority = 'background'): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve, priority));
 }
 
 /**
  * Runs `slice` once per task, from the next task on, until it returns true (done); each call is given
  * the time its slice should end by. The returned function stops the slices still to come.
  */
-export function eachSlice(slice: (until: number) => boolean): () => void {
+export function eachSlice(slice: (until: number) => boolean, { priority = 'background', sliceMs = SLICE_MS }: SliceOptions = {}): () => void {
+  let stopped = false;
   let cancel = () => {};
   const run = () => {
-    if (!slice(performance.now() + SLICE_MS)) cancel = nextTask(run);
+    if (!slice(performance.now() + sliceMs) && !stopped) cancel = nextTask(run, priority);
   };
-  cancel = nextTask(run);
-  return () => cancel();
+  cancel = nextTask(run, priority);
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /** Runs the steps a slice at a time, each slice in a task of its own after the first. */
-export async function inSlices<R>(steps: Steps<R>): Promise<R> {
+export async function inSlices<R>(steps: Steps<R>, { priority = 'background', sliceMs = SLICE_MS }: SliceOptions = {}): Promise<R> {
   const sliced = new Sliced(steps);
-  while (!sliced.runUntil(performance.now() + SLICE_MS)) await nextSlice();
+  while (!sliced.runUntil(performance.now() + sliceMs)) await nextSlice(priority);
   return sliced.value;
 }
 
