@@ -12,7 +12,7 @@
 
 import type { JsonRecord } from '../models/index.ts';
 import { prepareBlockText } from '../storage/block-texts.ts';
-import { inSlices, type Steps } from './slices.ts';
+import { inSlices, type Steps } from '../shared/slices.ts';
 import { sameRecord } from './unchanged-records.ts';
 
 interface Identified extends JsonRecord {
