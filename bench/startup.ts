@@ -2,7 +2,7 @@
 // screen (first visit, and a repeat visit answered by the service worker), and from navigation to a
 // restored signed-in session for shops of 1,000 and 50,000 stored articles (other sizes may be given:
 // npx tsx bench/startup.ts 1000 50000 500000), and to the product sheet of a terminal-scanner burst
-// pressed as soon as the home screen shows (a restored session usable); then the size (gzip) of the
+// pressed during the start (a restored session usable, see below); then the size (gzip) of the
 // JavaScript, CSS, font and wasm files the first load fetches; for each shop size also the tasks of 50 ms
 // or more during 32 s of an idle signed-in home screen (two catalog refreshes and two sync runs) and the
 // page's JS heap after a garbage collection. Figures only; nothing here passes or fails.
@@ -15,13 +15,13 @@
 // and one sign-in through the page brings them down into the browser's store (above SIGN_IN_LIMIT the
 // bench writes them into the store itself, see there).
 //
-// The burst is pressed as a scanner presses it (`typeBurst`): every key at its own time, 5 ms apart,
-// whatever the page is doing, so "usable" is navigation → the first frame showing the sheet, with no
-// time of the bench's own in it. The first start of each size also prints the figure with keys typed
-// one by one, each waiting for the page to handle the one before (as the figures before this form
-// were taken): that adds the page's handling of each key to the figure, 280-390 ms at 50,000.
-// "first key → answer" is the time from the first key's press to that frame: what the manager waits
-// once the scan is made.
+// "Usable" is a scan made the moment the page can hear keys (its entry script has run, nothing is drawn
+// yet), pressed as a scanner presses it (`typeBurst`: every key at its own time, 5 ms apart, whatever
+// the page is doing), timed from the first key's press to the first frame showing the article's sheet:
+// how soon a scan made during the start is answered, with no time of the bench's own in it. The first
+// start of each size also prints the figure taken the way earlier figures were: keys typed one by one
+// once the home screen shows, each waiting for the page to handle the one before, so the page's
+// handling of each key and the bench's own round trips are in it (several hundred ms at 50,000).
 //
 // Run: npx tsx bench/startup.ts [--throttle 4] [sizes...]
 
@@ -166,7 +166,10 @@ const benchBarcode = (i: number) => `7${String(i).padStart(6, '0')}00000${i % 10
 /** Bursts split by a stall of the page (they open the creation form) and typed again. */
 let splitBursts = 0;
 
-/** How a burst reaches the page: as a scanner presses it, or typed one key after the page handled the last. */
+/**
+ * How the scan is made: pressed as a scanner presses it as soon as the entry script has run, or typed one
+ * key after the page handled the last once the home screen shows (the form of earlier figures).
+ */
 type Typing = 'burst' | 'typed';
 
 interface ScanAnswered {
@@ -177,9 +180,9 @@ interface ScanAnswered {
 }
 
 /**
- * Navigates, presses a scanner burst the moment the home screen shows, and returns the page's clock at
- * the first frame showing the article's sheet: the start as a manager with a scanner feels it. A burst
- * that a stall split opens the creation form; it is closed, counted and pressed again, within the figure.
+ * Navigates, scans the article's code during the start, and returns the page's clock at the first frame
+ * showing the article's sheet: the start as a manager with a scanner feels it. A burst that a stall
+ * split opens the creation form; it is closed, counted and pressed again, within the figure.
  */
 async function timeToScanAnswered(page: Page, url: string, code: string, typing: Typing): Promise<ScanAnswered> {
   // The first key's press as the page received it (its timeStamp is the press time the key carries).
@@ -193,11 +196,10 @@ async function timeToScanAnswered(page: Page, url: string, code: string, typing:
       { capture: true },
     );
   });
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
+  // Module scripts run before DOMContentLoaded: the entry point notes keys by then (early-keys.ts).
+  await page.goto(url, { waitUntil: typing === 'burst' ? 'domcontentloaded' : 'commit' });
+  if (typing === 'typed') await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
   for (let attempt = 0; attempt < 5; attempt++) {
-    // The burst goes to the page, not to a field that took the focus.
-    await page.evaluate('document.activeElement?.blur(); globalThis.benchFirstKey = undefined');
     const shown = page.waitForFunction(
       () =>
         document.querySelector('.MuiDrawer-paper h2') !== null
@@ -206,7 +208,7 @@ async function timeToScanAnswered(page: Page, url: string, code: string, typing:
             ? -1
             : false,
       null,
-      { polling: 'raf', timeout: 15_000 },
+      { polling: 'raf', timeout: 60_000 },
     );
     if (typing === 'burst') {
       await typeBurst(page, code);
@@ -222,9 +224,12 @@ async function timeToScanAnswered(page: Page, url: string, code: string, typing:
       return { shown: at, fromFirstKey: at - firstKey };
     }
     splitBursts++;
-    if (at === null) continue;
-    await page.goBack();
-    await page.getByTestId('how-to').waitFor();
+    if (at !== null) {
+      await page.goBack();
+      await page.getByTestId('how-to').waitFor();
+    }
+    // Pressed again on the home screen, to the page, not to a field that took the focus.
+    await page.evaluate('document.activeElement?.blur(); globalThis.benchFirstKey = undefined');
   }
   throw new Error(`no sheet for ${code} after five bursts`);
 }
@@ -424,9 +429,12 @@ async function main(): Promise<void> {
       await started.service.app.close();
       if (size > SIGN_IN_LIMIT) console.log(`  (${size.toLocaleString('en-US')} articles written into the browser's store by the bench: no sign-in brings that many)`);
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
-      line(`navigation → scanner burst answered, ${size.toLocaleString('en-US')}`, scans.map((scan) => scan.shown));
-      line(`  first key → answer`, scans.map((scan) => scan.fromFirstKey));
-      console.log(`  keys typed one by one instead (one start): ${typed.shown.toFixed(0)} ms, first key → answer ${typed.fromFirstKey.toFixed(0)} ms`);
+      line(`usable: scan during the start, first key → answer, ${size.toLocaleString('en-US')}`, scans.map((scan) => scan.fromFirstKey));
+      line(`  navigation → that answer`, scans.map((scan) => scan.shown));
+      console.log(
+        `  typed one by one once the home screen shows (one start, the earlier form): navigation → answer ` +
+          `${typed.shown.toFixed(0)} ms, first key → answer ${typed.fromFirstKey.toFixed(0)} ms`,
+      );
       console.log(`  ${splitBursts} burst(s) split by a stall of the page and typed again`);
       splitBursts = 0;
       const longest = idle.tasks.length === 0 ? 0 : Math.max(...idle.tasks);
