@@ -22,23 +22,34 @@ interface Place {
   height: number;
 }
 
-/** The places of the how-to panel and the code field at the first frame that shows the how-to. */
-async function firstFramePlaces(page: Page): Promise<{ howTo: Place; field: Place }> {
+interface Places {
+  bar: Place;
+  howTo: Place;
+  field: Place;
+}
+
+/**
+ * The places of the app bar, the how-to panel and the code field at the first frame that shows the
+ * how-to, measured from the app bar's top: a banner of the shell above the home screen may come and go.
+ */
+async function firstFramePlaces(page: Page): Promise<Places> {
   const handle = await page.waitForFunction(
     () => {
+      const bar = document.querySelector('header');
       const howTo = document.querySelector('[data-testid="how-to"]');
       const field = document.querySelector('main form input');
-      if (howTo === null || field === null) return false;
+      if (bar === null || howTo === null || field === null) return false;
+      const top = bar.getBoundingClientRect().y;
       const place = (element: Element) => {
         const { x, y, width, height } = element.getBoundingClientRect();
-        return { x, y, width, height };
+        return { x, y: y - top, width, height };
       };
-      return { howTo: place(howTo), field: place(field) };
+      return { bar: place(bar), howTo: place(howTo), field: place(field) };
     },
     null,
     { polling: 'raf', timeout: 20_000 },
   );
-  return (await handle.jsonValue()) as { howTo: Place; field: Place };
+  return (await handle.jsonValue()) as Places;
 }
 
 test('the scan tab drawn first keeps its place once the whole home screen is drawn', async ({ page }) => {

@@ -13,8 +13,8 @@
 //   edit form, a label batch page or the form's own scan dialog must not open a screen over them.
 // - every accepted code is felt and heard: the camera scanner gives its own feedback, a code from the
 //   terminal's scanner or the field gets the same here, once the tab has taken it;
-// - the listener, the field and the how-to are in the tab's first frame; the camera (its place kept)
-//   and the button below follow as a transition, so a scan at the start waits for neither;
+// - the listener, the field, the how-to and the button are in the tab's first frame; the camera follows
+//   as a transition, in a place kept for it, so a scan at the start does not wait for it;
 // - an unknown code opens the form with a line saying the catalog does not know it.
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
@@ -68,7 +68,7 @@ export function ScanTab({ covered = false }: ScanTabProps) {
   const [field, setField] = useState('');
   const [gate] = useState(() => new ScanGate());
   const uncovered = useIsTopmostPage() && !covered;
-  // The camera and the way to a new article without barcode come after the field (drawn-later.ts).
+  // The camera comes after the field (drawn-later.ts).
   const whole = useDrawnLater();
   // Read when a code arrives: a camera report or a key burst may be on its way as a layer opens.
   const uncoveredRef = useRef(uncovered);
@@ -120,7 +120,8 @@ export function ScanTab({ covered = false }: ScanTabProps) {
                 paused={!uncovered}
               />
             ) : (
-              <Box sx={{ flex: '0 0 auto', height: CAMERA_HEIGHT, borderRadius: '12px', bgcolor: '#000' }} />
+              // Sized as the camera's box, shrinking with it where the tab is short.
+              <Box sx={{ height: CAMERA_HEIGHT, borderRadius: '12px', bgcolor: '#000' }} />
             ))}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
             <CameraSwitch camera={camera} />
@@ -129,11 +130,9 @@ export function ScanTab({ covered = false }: ScanTabProps) {
             <CodeField label={CODE_FIELD_LABEL} value={field} onChange={setField} submitLabel="Rechercher le code" enterKeyHint="search" />
           </Box>
           <_HowTo />
-          {whole && (
-            <Button variant="outlined" size="large" startIcon={<AddIcon />} onClick={createWithoutBarcode} fullWidth>
-              Créer un article sans code-barres
-            </Button>
-          )}
+          <Button variant="outlined" size="large" startIcon={<AddIcon />} onClick={createWithoutBarcode} fullWidth>
+            Créer un article sans code-barres
+          </Button>
         </Box>
       }
     />
