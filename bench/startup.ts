@@ -208,7 +208,9 @@ async function timeToScanAnswered(page: Page, url: string, code: string, typing:
             ? -1
             : false,
       null,
-      { polling: 'raf', timeout: 60_000 },
+      // A burst pressed before anything is drawn waits for the whole start; one on the home screen only
+      // for its answer, so a split burst that opened nothing is pressed again soon.
+      { polling: 'raf', timeout: typing === 'burst' && attempt === 0 ? 60_000 : 15_000 },
     );
     if (typing === 'burst') {
       await typeBurst(page, code);
