@@ -1,8 +1,8 @@
 // Prints how long the built app takes to show its first screen in Chromium: from navigation to the login
 // screen (first visit, and a repeat visit answered by the service worker), and from navigation to a
 // restored signed-in session for shops of 1,000 and 50,000 stored articles (other sizes may be given:
-// npx tsx bench/startup.ts 1000 50000 500000), and to the product sheet of a terminal-scanner burst typed
-// as soon as the home screen shows (a restored session usable); then the size (gzip) of the
+// npx tsx bench/startup.ts 1000 50000 500000), and to the product sheet of a terminal-scanner burst
+// pressed during the start (a restored session usable, see below); then the size (gzip) of the
 // JavaScript, CSS, font and wasm files the first load fetches; for each shop size also the tasks of 50 ms
 // or more during 32 s of an idle signed-in home screen (two catalog refreshes and two sync runs) and the
 // page's JS heap after a garbage collection. Figures only; nothing here passes or fails.
@@ -15,6 +15,14 @@
 // and one sign-in through the page brings them down into the browser's store (above SIGN_IN_LIMIT the
 // bench writes them into the store itself, see there).
 //
+// "Usable" is a scan made the moment the page can hear keys (its entry script has run, nothing is drawn
+// yet), pressed as a scanner presses it (`typeBurst`: every key at its own time, 5 ms apart, whatever
+// the page is doing), timed from the first key's press to the first frame showing the article's sheet:
+// how soon a scan made during the start is answered, with no time of the bench's own in it. The first
+// start of each size also prints the figure taken the way earlier figures were: keys typed one by one
+// once the home screen shows, each waiting for the page to handle the one before, so the page's
+// handling of each key and the bench's own round trips are in it (several hundred ms at 50,000).
+//
 // Run: npx tsx bench/startup.ts [--throttle 4] [sizes...]
 
 import { readdir, readFile } from 'node:fs/promises';
@@ -24,6 +32,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
+import { typeBurst } from '../e2e/support/scanner-burst.ts';
 import { buildApp, type KavellaApp } from '../server/src/app.ts';
 import { storeProduct } from '../server/src/catalog-writes.ts';
 import { distDir, repoRoot } from '../server/src/locations.ts';
@@ -158,16 +167,39 @@ const benchBarcode = (i: number) => `7${String(i).padStart(6, '0')}00000${i % 10
 let splitBursts = 0;
 
 /**
- * Navigates, types a scanner burst the moment the home screen shows, and returns the page's clock at the
- * first frame showing the article's sheet: the start as a manager with a scanner feels it. A burst that
- * a stall split opens the creation form; it is closed, counted and typed again, within the figure.
+ * How the scan is made: pressed as a scanner presses it as soon as the entry script has run, or typed one
+ * key after the page handled the last once the home screen shows (the form of earlier figures).
  */
-async function timeToScanAnswered(page: Page, url: string, code: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
+type Typing = 'burst' | 'typed';
+
+interface ScanAnswered {
+  /** Navigation → the first frame showing the sheet. */
+  shown: number;
+  /** The first key's press → that frame. */
+  fromFirstKey: number;
+}
+
+/**
+ * Navigates, scans the article's code during the start, and returns the page's clock at the first frame
+ * showing the article's sheet: the start as a manager with a scanner feels it. A burst that a stall
+ * split opens the creation form; it is closed, counted and pressed again, within the figure.
+ */
+async function timeToScanAnswered(page: Page, url: string, code: string, typing: Typing): Promise<ScanAnswered> {
+  // The first key's press as the page received it (its timeStamp is the press time the key carries).
+  await page.addInitScript(() => {
+    addEventListener(
+      'keydown',
+      (event) => {
+        const held = globalThis as { benchFirstKey?: number };
+        held.benchFirstKey ??= event.timeStamp;
+      },
+      { capture: true },
+    );
+  });
+  // Module scripts run before DOMContentLoaded: the entry point notes keys by then (early-keys.ts).
+  await page.goto(url, { waitUntil: typing === 'burst' ? 'domcontentloaded' : 'commit' });
+  if (typing === 'typed') await page.getByTestId('how-to').waitFor({ timeout: 60_000 });
   for (let attempt = 0; attempt < 5; attempt++) {
-    // The burst goes to the page, not to a field that took the focus.
-    await page.evaluate('document.activeElement?.blur()');
     const shown = page.waitForFunction(
       () =>
         document.querySelector('.MuiDrawer-paper h2') !== null
@@ -176,18 +208,30 @@ async function timeToScanAnswered(page: Page, url: string, code: string): Promis
             ? -1
             : false,
       null,
-      { polling: 'raf', timeout: 15_000 },
+      // A burst pressed before anything is drawn waits for the whole start; one on the home screen only
+      // for its answer, so a split burst that opened nothing is pressed again soon.
+      { polling: 'raf', timeout: typing === 'burst' && attempt === 0 ? 60_000 : 15_000 },
     );
-    await page.keyboard.type(code, { delay: 5 });
-    await page.keyboard.press('Enter');
+    if (typing === 'burst') {
+      await typeBurst(page, code);
+    } else {
+      await page.keyboard.type(code, { delay: 5 });
+      await page.keyboard.press('Enter');
+    }
     // A burst split so that its tail is shorter than a code opens nothing at all: after a while
-    // with no screen it is counted as split and typed again.
+    // with no screen it is counted as split and pressed again.
     const at = (await shown.then((handle) => handle.jsonValue(), () => null)) as number | null;
-    if (at !== null && at >= 0) return at;
+    if (at !== null && at >= 0) {
+      const firstKey = (await page.evaluate('globalThis.benchFirstKey')) as number;
+      return { shown: at, fromFirstKey: at - firstKey };
+    }
     splitBursts++;
-    if (at === null) continue;
-    await page.goBack();
-    await page.getByTestId('how-to').waitFor();
+    if (at !== null) {
+      await page.goBack();
+      await page.getByTestId('how-to').waitFor();
+    }
+    // Pressed again on the home screen, to the page, not to a field that took the focus.
+    await page.evaluate('document.activeElement?.blur(); globalThis.benchFirstKey = undefined');
   }
   throw new Error(`no sheet for ${code} after five bursts`);
 }
@@ -289,7 +333,7 @@ async function restoredSession(
   browser: Browser,
   { service, origin }: { service: KavellaApp; origin: string },
   size: number,
-): Promise<{ times: number[]; scans: number[]; idle: IdleFigures }> {
+): Promise<{ times: number[]; scans: ScanAnswered[]; typed: ScanAnswered; idle: IdleFigures }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -316,17 +360,20 @@ async function restoredSession(
     await next.waitForTimeout(3_000);
     await next.close();
   }
-  const scans: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const scanOnce = async (run: number, typing: Typing): Promise<ScanAnswered> => {
     const next = await measuredPage(context);
-    scans.push(await timeToScanAnswered(next, `${origin}/`, benchBarcode(Math.floor(((run + 0.5) / RUNS) * size))));
+    const answered = await timeToScanAnswered(next, `${origin}/`, benchBarcode(Math.floor(((run + 0.5) / RUNS) * size)), typing);
     await next.waitForLoadState('networkidle');
     await next.waitForTimeout(3_000);
     await next.close();
-  }
+    return answered;
+  };
+  const typed = await scanOnce(0, 'typed');
+  const scans: ScanAnswered[] = [];
+  for (let run = 0; run < RUNS; run++) scans.push(await scanOnce(run, 'burst'));
   const idle = await idleFigures(context, origin);
   await context.close();
-  return { times, scans, idle };
+  return { times, scans, typed, idle };
 }
 
 type Kind = 'js' | 'css' | 'font' | 'wasm' | 'other';
@@ -380,11 +427,16 @@ async function main(): Promise<void> {
 
     for (const size of SIZES) {
       const started = await startService(size > SIGN_IN_LIMIT ? 0 : size);
-      const { times, scans, idle } = await restoredSession(browser, started, size);
+      const { times, scans, typed, idle } = await restoredSession(browser, started, size);
       await started.service.app.close();
       if (size > SIGN_IN_LIMIT) console.log(`  (${size.toLocaleString('en-US')} articles written into the browser's store by the bench: no sign-in brings that many)`);
       line(`navigation → signed-in session, ${size.toLocaleString('en-US')} articles`, times);
-      line(`navigation → scanner burst answered, ${size.toLocaleString('en-US')}`, scans);
+      line(`usable: scan during the start, first key → answer, ${size.toLocaleString('en-US')}`, scans.map((scan) => scan.fromFirstKey));
+      line(`  navigation → that answer`, scans.map((scan) => scan.shown));
+      console.log(
+        `  typed one by one once the home screen shows (one start, the earlier form): navigation → answer ` +
+          `${typed.shown.toFixed(0)} ms, first key → answer ${typed.fromFirstKey.toFixed(0)} ms`,
+      );
       console.log(`  ${splitBursts} burst(s) split by a stall of the page and typed again`);
       splitBursts = 0;
       const longest = idle.tasks.length === 0 ? 0 : Math.max(...idle.tasks);

@@ -13,6 +13,8 @@
 //   edit form, a label batch page or the form's own scan dialog must not open a screen over them.
 // - every accepted code is felt and heard: the camera scanner gives its own feedback, a code from the
 //   terminal's scanner or the field gets the same here, once the tab has taken it;
+// - the listener, the field, the how-to and the button are in the tab's first frame; the camera follows
+//   as a transition, in a place kept for it, so a scan at the start does not wait for it;
 // - an unknown code opens the form with a line saying the catalog does not know it.
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
@@ -34,6 +36,7 @@ import { CAMERA_REPEAT_WINDOW_MS, WEDGE_MAX_KEY_GAP_MS } from '../scanner/scan-t
 import { useHolders, type AppHolders } from '../app/app-holders.tsx';
 import { openProductForm } from '../product/product-form-page.tsx';
 import { showProductSheet } from '../product/product-sheet.tsx';
+import { useDrawnLater } from './drawn-later.ts';
 import { ScanGate, scanTarget, unknownCodeNotice, type CodeSource } from './scan-flow.ts';
 
 export const HOW_TO_TEXT =
@@ -65,6 +68,8 @@ export function ScanTab({ covered = false }: ScanTabProps) {
   const [field, setField] = useState('');
   const [gate] = useState(() => new ScanGate());
   const uncovered = useIsTopmostPage() && !covered;
+  // The camera comes after the field (drawn-later.ts).
+  const whole = useDrawnLater();
   // Read when a code arrives: a camera report or a key burst may be on its way as a layer opens.
   const uncoveredRef = useRef(uncovered);
   useEffect(() => {
@@ -106,14 +111,18 @@ export function ScanTab({ covered = false }: ScanTabProps) {
       onCode={(code) => _handle(code, 'wedge')}
       child={
         <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {camera.on && (
-            <CameraBarcodeScanner
-              height={CAMERA_HEIGHT}
-              duplicateWindow={CAMERA_REPEAT_WINDOW_MS}
-              onCode={(code) => _handle(code, 'camera')}
-              paused={!uncovered}
-            />
-          )}
+          {camera.on &&
+            (whole ? (
+              <CameraBarcodeScanner
+                height={CAMERA_HEIGHT}
+                duplicateWindow={CAMERA_REPEAT_WINDOW_MS}
+                onCode={(code) => _handle(code, 'camera')}
+                paused={!uncovered}
+              />
+            ) : (
+              // Sized as the camera's box, shrinking with it where the tab is short.
+              <Box sx={{ height: CAMERA_HEIGHT, borderRadius: '12px', bgcolor: '#000' }} />
+            ))}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
             <CameraSwitch camera={camera} />
           </Box>

@@ -6,6 +6,8 @@
 // - the screen draws again whenever the session holder notifies; the sync button and the connection
 //   line follow the queue and the exchanges by themselves (home-status.tsx), so a queued change or a
 //   sync run never redraws the whole screen;
+// - the first frame holds the app bar's title and the scan tab; the app bar's buttons and the bottom
+//   navigation follow it as a transition (drawn-later.ts), in place kept for them, so nothing moves;
 // - the branch switcher exists only with more than one approved branch;
 // - "Déconnexion" signs out at once when nothing waits to be sent; with changes waiting (or a queue
 //   that cannot be read) it asks first, and says what becomes of them;
@@ -57,9 +59,12 @@ import { branchChosenMessage, signOutQuestion } from './home-texts.ts';
 import { ConnectionLine, queueLength, SyncButton } from './home-status.tsx';
 import { MovementsTab } from '../history/movements-tab.tsx';
 import { ScanTab } from './scan-tab.tsx';
+import { useDrawnLater } from './drawn-later.ts';
 import { StockValuePage } from '../value/stock-value-page.tsx';
 
 const TABS = ['Scanner', 'Articles', 'Catégories', 'Mouvements'] as const;
+/** The toolkit's bottom navigation bar is this tall: its place is kept while it is not drawn yet. */
+const BOTTOM_NAVIGATION_HEIGHT = 56;
 
 export function TilloraHome() {
   const auth = useListenable(useAuth());
@@ -86,6 +91,7 @@ export function TilloraHome() {
     auth.logout();
   };
   const branches = auth.approvedBranches;
+  const whole = useDrawnLater();
 
   return (
     <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -101,32 +107,36 @@ export function TilloraHome() {
             </Typography>
             <ConnectionLine />
           </Box>
-          {branches.length > 1 && (
-            <BranchSwitcher
-              branches={branches}
-              currentId={auth.currentBranch.id}
-              onChoose={(branch) => {
-                auth.setCurrentBranch(branch);
-                pages.showMessage(branchChosenMessage(branch.name), { background: AppTheme.brandColor });
-              }}
-              onOpenChange={onMenuOpenChange}
-            />
+          {whole && (
+            <>
+              {branches.length > 1 && (
+                <BranchSwitcher
+                  branches={branches}
+                  currentId={auth.currentBranch.id}
+                  onChoose={(branch) => {
+                    auth.setCurrentBranch(branch);
+                    pages.showMessage(branchChosenMessage(branch.name), { background: AppTheme.brandColor });
+                  }}
+                  onOpenChange={onMenuOpenChange}
+                />
+              )}
+              <Tooltip title="Importer les étiquettes Brisca">
+                <IconButton color="inherit" aria-label="Importer les étiquettes Brisca" onClick={() => void pages.push(<BriscaImportPage />)}>
+                  <SellIcon />
+                </IconButton>
+              </Tooltip>
+              <AlertsButton />
+              <SyncButton />
+              <HomeMenu
+                onCount={() => void openCountingPage(pages, holders)}
+                onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
+                onValue={() => void pages.push(<StockValuePage />)}
+                onGuide={() => void openExternalLink(userGuideAddress())}
+                onSignOut={() => void signOut()}
+                onOpenChange={onMenuOpenChange}
+              />
+            </>
           )}
-          <Tooltip title="Importer les étiquettes Brisca">
-            <IconButton color="inherit" aria-label="Importer les étiquettes Brisca" onClick={() => void pages.push(<BriscaImportPage />)}>
-              <SellIcon />
-            </IconButton>
-          </Tooltip>
-          <AlertsButton />
-          <SyncButton />
-          <HomeMenu
-            onCount={() => void openCountingPage(pages, holders)}
-            onSpreadsheets={() => void openSpreadsheetsPage(pages, holders)}
-            onValue={() => void pages.push(<StockValuePage />)}
-            onGuide={() => void openExternalLink(userGuideAddress())}
-            onSignOut={() => void signOut()}
-            onOpenChange={onMenuOpenChange}
-          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
@@ -135,13 +145,15 @@ export function TilloraHome() {
         {tab === 2 && <CategoriesTab />}
         {tab === 3 && <MovementsTab />}
       </Box>
-      <Paper square elevation={3} sx={{ flex: '0 0 auto' }}>
-        <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)}>
-          <BottomNavigationAction label={TABS[0]} icon={<QrCodeScannerIcon />} />
-          <BottomNavigationAction label={TABS[1]} icon={<Inventory2Icon />} />
-          <BottomNavigationAction label={TABS[2]} icon={<CategoryIcon />} />
-          <BottomNavigationAction label={TABS[3]} icon={<SwapVertIcon />} />
-        </BottomNavigation>
+      <Paper square elevation={3} sx={{ flex: '0 0 auto', minHeight: BOTTOM_NAVIGATION_HEIGHT }}>
+        {whole && (
+          <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)}>
+            <BottomNavigationAction label={TABS[0]} icon={<QrCodeScannerIcon />} />
+            <BottomNavigationAction label={TABS[1]} icon={<Inventory2Icon />} />
+            <BottomNavigationAction label={TABS[2]} icon={<CategoryIcon />} />
+            <BottomNavigationAction label={TABS[3]} icon={<SwapVertIcon />} />
+          </BottomNavigation>
+        )}
       </Paper>
     </Box>
   );
@@ -281,7 +293,7 @@ function useMenuAnchor(onOpenChange: (open: boolean) => void): [HTMLElement | nu
 function useMessageBarAboveBottomNavigation(): void {
   useEffect(() => {
     const root = document.documentElement.style;
-    root.setProperty('--message-bar-lift', '56px');
+    root.setProperty('--message-bar-lift', `${BOTTOM_NAVIGATION_HEIGHT}px`);
     return () => {
       root.removeProperty('--message-bar-lift');
     };
