@@ -18,6 +18,13 @@ export type Steps<R> = Generator<void, R, void>;
 /** The time one slice may take: well within a frame, and far below a scanner's key gap. */
 export const SLICE_MS = 8;
 
+/**
+ * The time one slice of a screen's own work may take (a list or figures the manager waits for): longer
+ * than the background's, fewer tasks for the screen to wait through, and well under the 50 ms that
+ * would hold a tap.
+ */
+export const SCREEN_SLICE_MS = 12;
+
 /** Records handled between two yields: a fraction of a millisecond of work. */
 export const STEP_RECORDS = 500;
 

@@ -30,7 +30,7 @@ import { useHolders } from '../app/app-holders.tsx';
 import { isLowStock, matchedBarcode, type ArticleList, type ArticleSort } from './article-list.ts';
 import { showProductSheet } from '../product/product-sheet.tsx';
 import { VirtualRows } from '../kit/virtual-rows.tsx';
-import { eachSlice } from '../../core/shared/slices.ts';
+import { eachSlice, SCREEN_SLICE_MS } from '../../core/shared/slices.ts';
 
 export const SEARCH_HINT = 'Rechercher (nom, code-barres, SKU)';
 export const NO_ARTICLE_TEXT = 'Aucun article.';
@@ -164,9 +164,6 @@ export function ArticlesTab({ articles, initialCategoryId = 'all' }: { articles:
  * prepared a few milliseconds at a time, drawing and input coming between, and the tab drawn again
  * once it is.
  */
-/** Work done in one task while the tab prepares its list; a frame or a key press may come between two. */
-const PREPARATION_SLICE_MS = 12;
-
 function usePrepared(articles: ArticleList, products: readonly Product[]): boolean {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const needed = articles.needsPreparation(products);
@@ -180,7 +177,7 @@ function usePrepared(articles: ArticleList, products: readonly Product[]): boole
         redraw();
         return true;
       },
-      { priority: 'ordinary', sliceMs: PREPARATION_SLICE_MS },
+      { priority: 'ordinary', sliceMs: SCREEN_SLICE_MS },
     );
   }, [articles, products, needed]);
   return !needed;

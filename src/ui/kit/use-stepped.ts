@@ -7,13 +7,10 @@
 //   key changed meanwhile is dropped, never shown;
 // - until the first result is ready the hook gives null; after a change it gives the previous result
 //   until the new one is ready (a few frames), so the screen never flashes back to empty;
-// - each slice lasts about `SLICE_MS` and ends its task, so drawing and input come between slices.
+// - each slice lasts about `SCREEN_SLICE_MS` and ends its task, so drawing and input come between slices.
 
 import { useEffect, useRef, useState } from 'react';
-import { eachSlice, Sliced } from '../../core/shared/slices.ts';
-
-/** Work done in one task: well under the 50 ms that would hold a tap. */
-const SLICE_MS = 12;
+import { eachSlice, SCREEN_SLICE_MS, Sliced } from '../../core/shared/slices.ts';
 
 /**
  * The result of `start()`'s steps, run in slices after each drawing whose `key` differs from the last
@@ -33,7 +30,7 @@ export function useStepped<T>(start: () => Generator<void, T, void>, key: unknow
         setDone({ key, value: sliced.value });
         return true;
       },
-      { priority: 'ordinary', sliceMs: SLICE_MS },
+      { priority: 'ordinary', sliceMs: SCREEN_SLICE_MS },
     );
   }, [key]);
   return done === null ? null : done.value;
